@@ -27,7 +27,9 @@ for (const file of files) {
     const verdict = r.pass === undefined ? '' : r.pass ? '  ok' : '  MISSED';
     if (r.pass === false) failed++;
     const value = Number.isInteger(r.value) ? String(r.value) : r.value.toFixed(3);
-    console.log(`${file.replace('.bench.ts', '')}: ${r.name}: ${value} ${r.unit}${r.target ? ` (target ${r.target})` : ''}${verdict}`);
+    console.log(
+      `${file.replace('.bench.ts', '')}: ${r.name}: ${value} ${r.unit}${r.target ? ` (target ${r.target})` : ''}${verdict}`,
+    );
   }
 }
 if (failed) {
