@@ -1,0 +1,67 @@
+// The DDP client: how fast published documents land in a collection, and a method's round trip.
+import WebSocket from 'ws';
+import { startDevServer } from '../devserver/server.ts';
+import { Collection, connect } from '../platform/ddp/index.ts';
+import { startTestServer } from '../platform/ddp/testServer.ts';
+import type { BenchResult } from './run.ts';
+
+const DOCUMENTS = 10_000;
+const CALLS = 300;
+
+async function addedMessages(): Promise<BenchResult> {
+  const server = await startTestServer();
+  const connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
+  const messages = new Collection('messages', { connection });
+  const peer = await server.nextPeer();
+  const frames: string[] = [];
+  for (let i = 0; i < DOCUMENTS; i++) {
+    const fields = {
+      rid: 'GENERAL',
+      msg: `message number ${i}`,
+      ts: { $date: 1_700_000_000_000 + i },
+      u: { _id: 'u1', username: 'alice' },
+    };
+    frames.push(JSON.stringify({ msg: 'added', collection: 'messages', id: `m${i}`, fields }));
+  }
+  const start = performance.now();
+  for (const frame of frames) peer.sendRaw(frame);
+  peer.send({ msg: 'ping', id: 'done' });
+  await peer.next('pong', (m) => m.id === 'done');
+  const ms = performance.now() - start;
+  const stored = messages.find().count();
+  connection.close();
+  await server.close();
+  if (stored !== DOCUMENTS) throw new Error(`only ${stored} of ${DOCUMENTS} documents were stored`);
+  return {
+    name: `${DOCUMENTS} added messages parsed and stored`,
+    value: ms,
+    unit: 'ms',
+    target: '< 1000 ms',
+    pass: ms < 1000,
+  };
+}
+
+async function methodRoundTrip(): Promise<BenchResult> {
+  const server = await startDevServer({ port: 0, quiet: true, seed: false });
+  server.methods({ benchNoop() {} });
+  const connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
+  await connection.callAsync('benchNoop');
+  const times: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    const start = performance.now();
+    await connection.callAsync('benchNoop');
+    times.push(performance.now() - start);
+  }
+  connection.close();
+  await server.close();
+  times.sort((a, b) => a - b);
+  return {
+    name: 'median round trip of a no-op method on loopback',
+    value: times[Math.floor(CALLS / 2)],
+    unit: 'ms',
+  };
+}
+
+export default async function (): Promise<BenchResult[]> {
+  return [await addedMessages(), await methodRoundTrip()];
+}

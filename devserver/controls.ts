@@ -1,0 +1,118 @@
+import type { WireError } from './errors.ts';
+import { HttpError } from './http.ts';
+
+export interface ForcedError {
+  error: string | number;
+  reason?: string;
+  details?: any;
+}
+
+/** An HTTP form of a control: takes the JSON body, answers a JSON value. */
+export type HttpControl = (body: any) => unknown | Promise<unknown>;
+
+/**
+ * Knobs for tests: they make the server misbehave on purpose and tell what it was asked. Reachable
+ * in process and, from this machine only, as POST /__test/<control>.
+ */
+export class TestControls {
+  private readonly counts = new Map<string, number>();
+  private readonly delays = new Map<string, number[]>();
+  private readonly failures = new Map<string, ForcedError[]>();
+  /** @internal the HTTP forms, by control name */
+  readonly http = new Map<string, HttpControl>();
+  [more: string]: any;
+
+  constructor(private readonly dropAll: () => void) {
+    this.http.set('dropAllConnections', () => {
+      this.dropAllConnections();
+      return { ok: true };
+    });
+    this.http.set('delayNextMethod', (body) => {
+      const name = requireString(body?.name, 'name');
+      const ms = body?.ms;
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0)
+        throw new HttpError(400, '`ms` must be a number of milliseconds');
+      this.delayNextMethod(name, ms);
+      return { ok: true };
+    });
+    this.http.set('failNextMethod', (body) => {
+      const name = requireString(body?.name, 'name');
+      const error = body?.error;
+      if (error !== undefined && (typeof error !== 'object' || error === null || !('error' in error)))
+        throw new HttpError(400, '`error` must be {error, reason?}');
+      this.failNextMethod(name, error);
+      return { ok: true };
+    });
+    this.http.set('requestCount', (body) => ({
+      count: this.requestCount(requireString(body?.name ?? body?.path ?? body?.method, 'name')),
+    }));
+    this.http.set('resetCounts', () => {
+      this.resetCounts();
+      return { ok: true };
+    });
+  }
+
+  /** Cuts every DDP connection as a lost network would; clients reconnect on their own. */
+  dropAllConnections(): void {
+    this.dropAll();
+  }
+
+  /** Holds the next call of a method for `ms` before it runs (and so before it is answered). */
+  delayNextMethod(name: string, ms: number): void {
+    push(this.delays, name, ms);
+  }
+
+  /** Answers the next call of a method with this error, without running it. */
+  failNextMethod(name: string, error: ForcedError = { error: 500, reason: 'Internal server error' }): void {
+    push(this.failures, name, error);
+  }
+
+  /** How many HTTP requests reached a path (`/api/info`), or how many calls a method got (`login`). */
+  requestCount(pathOrMethod: string): number {
+    return this.counts.get(pathOrMethod) ?? 0;
+  }
+
+  resetCounts(): void {
+    this.counts.clear();
+  }
+
+  /** Adds a control of a feature, in process under its name and over HTTP with the JSON body as argument. */
+  add(name: string, fn: HttpControl): void {
+    this[name] = fn;
+    this.http.set(name, fn);
+  }
+
+  /** @internal */
+  count(key: string): void {
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  /** @internal counts a method call and applies what was asked for it */
+  async beforeMethod(name: string): Promise<WireError | undefined> {
+    this.count(name);
+    const delay = this.delays.get(name)?.shift();
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
+    const failure = this.failures.get(name)?.shift();
+    if (!failure) return undefined;
+    const wire: WireError = {
+      error: failure.error,
+      message: failure.reason ? `${failure.reason} [${failure.error}]` : `[${failure.error}]`,
+      errorType: 'MethodError',
+    };
+    if (failure.reason !== undefined) wire.reason = failure.reason;
+    if (failure.details !== undefined) wire.details = failure.details;
+    return wire;
+  }
+}
+
+function push<T>(map: Map<string, T[]>, key: string, value: T): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+function requireString(value: unknown, field: string): string {
+  if (typeof value !== 'string' || !value)
+    throw new HttpError(400, `\`${field}\` must be a non-empty string`);
+  return value;
+}

@@ -1,0 +1,114 @@
+import EJSON from 'ejson';
+import WebSocket from 'ws';
+
+/**
+ * A bare DDP peer for tests: sends frames as given and waits for the frames it is told to expect, so a
+ * test sees exactly what the server puts on the wire.
+ */
+export class RawDdpClient {
+  /** Every frame received, in order. */
+  readonly received: any[] = [];
+  private readonly waiters: Array<{ test: (m: any) => boolean; resolve: (m: any) => void; from: number }> =
+    [];
+  private seq = 0;
+  readonly closed: Promise<void>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const msg = EJSON.parse(data.toString());
+      this.received.push(msg);
+      for (const w of [...this.waiters]) {
+        if (w.test(msg)) {
+          this.waiters.splice(this.waiters.indexOf(w), 1);
+          w.resolve(msg);
+        }
+      }
+    });
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
+  }
+
+  /** Opens the socket at `<url>/websocket`; with `version`, also does the handshake and waits for `connected`. */
+  static async open(
+    url: string,
+    options: { version?: string | null; support?: string[]; headers?: Record<string, string> } = {},
+  ) {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/websocket`, { headers: options.headers });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const client = new RawDdpClient(socket);
+    const version = options.version === undefined ? '1' : options.version;
+    if (version !== null) {
+      client.send({ msg: 'connect', version, support: options.support ?? [version] });
+      await client.next((m) => m.msg === 'connected');
+    }
+    return client;
+  }
+
+  send(msg: Record<string, any>): void {
+    this.socket.send(EJSON.stringify(msg));
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(text);
+  }
+
+  /** The first frame from now on (or, with `fromStart`, already received) that passes the test. */
+  next(test: (m: any) => boolean, timeoutMs = 5000, fromStart = false): Promise<any> {
+    const from = fromStart ? 0 : this.received.length;
+    if (fromStart) {
+      const found = this.received.find(test);
+      if (found) return Promise.resolve(found);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(
+          new Error(
+            `no matching frame within ${timeoutMs} ms; got ${JSON.stringify(this.received.slice(from))}`,
+          ),
+        );
+      }, timeoutMs);
+      const waiter = {
+        test,
+        from,
+        resolve: (m: any) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Calls a method and waits for both its `result` and its `updated`; answers the result frame. */
+  async call(method: string, ...params: any[]): Promise<any> {
+    const id = `m${++this.seq}`;
+    const result = this.next((m) => m.msg === 'result' && m.id === id);
+    const updated = this.next((m) => m.msg === 'updated' && m.methods.includes(id));
+    this.send({ msg: 'method', id, method, params });
+    const [frame] = await Promise.all([result, updated]);
+    return frame;
+  }
+
+  /** Subscribes and waits for `ready` or `nosub`; answers that frame and the subscription id. */
+  async subscribe(name: string, ...params: any[]): Promise<{ id: string; frame: any }> {
+    const id = `s${++this.seq}`;
+    const answer = this.next(
+      (m) => (m.msg === 'ready' && m.subs.includes(id)) || (m.msg === 'nosub' && m.id === id),
+    );
+    this.send({ msg: 'sub', id, name, params });
+    return { id, frame: await answer };
+  }
+
+  /** Frames of one collection received so far (optionally since an index into `received`). */
+  data(collection: string, since = 0): any[] {
+    return this.received.slice(since).filter((m) => m.collection === collection);
+  }
+
+  close(): Promise<void> {
+    this.socket.close();
+    return this.closed;
+  }
+}
