@@ -1,0 +1,331 @@
+// The Node side of the bridge: one handler per bridge call, on the device's real folders, plus what
+// a phone's system does around the app (dialogs answered by the user, events waiting for a listener).
+// Everything here trusts nothing of what a page sends.
+import { stat } from 'node:fs/promises';
+import type {
+  ActionSheetOptions,
+  BridgeError,
+  FacebookStatus,
+  PushOptions,
+  QuickAction,
+  ShareSheetOptions,
+} from '../platform/phone/Bridge.ts';
+import { type DeviceFileSystem, isFileError } from './fileSystem.ts';
+import { download } from './fileTransfer.ts';
+import { normaliseLocalHost } from './hosts.ts';
+import type { LocalServer } from './localServer.ts';
+import type { SecureStorage } from './secureStorage.ts';
+
+/** What the page gets back from one call. */
+export type Answer = { data?: unknown } | { error: BridgeError };
+
+/** Events that wait in the device until the page listens for them. */
+export type QueuedEvent = 'push' | 'quickAction' | 'share';
+
+export interface Recorded {
+  alerts: Array<{ message: string; title?: string; button?: string }>;
+  confirms: Array<{ message: string; title?: string; buttons: string[]; answer?: number }>;
+  actionSheets: Array<{ options: ActionSheetOptions; answer?: number }>;
+  crashNotices: Array<{ name: string; message: string; metadata?: unknown }>;
+  crashReporter: { apiKey?: string; appVersion?: string; metadata: Record<string, unknown> };
+  splashCalls: string[];
+  keyboardCalls: string[];
+  browserOpens: string[];
+  inAppBrowserOpens: string[];
+  shareSheets: ShareSheetOptions[];
+  pushInits: PushOptions[];
+  quickActions: { available: boolean; linkPreview: boolean; items: QuickAction[] };
+  serverStarts: Array<{ www: string; bridgeRoot: string; host: string }>;
+  facebookLogins: string[][];
+}
+
+export function emptyRecords(): Recorded {
+  return {
+    alerts: [],
+    confirms: [],
+    actionSheets: [],
+    crashNotices: [],
+    crashReporter: { metadata: {} },
+    splashCalls: [],
+    keyboardCalls: [],
+    browserOpens: [],
+    inAppBrowserOpens: [],
+    shareSheets: [],
+    pushInits: [],
+    quickActions: { available: true, linkPreview: false, items: [] },
+    serverStarts: [],
+    facebookLogins: [],
+  };
+}
+
+/** Button numbers given ahead by a test; a dialog takes the first one, or waits for one. */
+export class AnswerQueue {
+  private readonly given: number[] = [];
+  private readonly waiting: Array<(n: number) => void> = [];
+
+  answer(button: number): void {
+    const next = this.waiting.shift();
+    if (next) next(button);
+    else this.given.push(button);
+  }
+
+  next(): Promise<number> {
+    const given = this.given.shift();
+    if (given !== undefined) return Promise.resolve(given);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Dismisses every waiting dialog (0, as a phone answers a dialog closed without a button). */
+  dismissAll(): void {
+    for (const resolve of this.waiting.splice(0)) resolve(0);
+  }
+}
+
+export interface FacebookAnswers {
+  status: FacebookStatus | BridgeError;
+  login: FacebookStatus | BridgeError;
+}
+
+export interface BridgeHostOptions {
+  fs: DeviceFileSystem;
+  /** The running local server (a relaunch brings a new one). */
+  server: () => LocalServer;
+  secureStorage: SecureStorage;
+  records: Recorded;
+  appVersion: { version: string; build: string };
+  registrationId: string;
+  facebook: FacebookAnswers;
+}
+
+function bad(message: string): BridgeError {
+  return { code: 'BAD_ARGUMENT', message };
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw bad(`${what} must be text`);
+  return value;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw bad(`${what} must be a record`);
+  return value as Record<string, unknown>;
+}
+
+function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string') ? [...value] : undefined;
+}
+
+function isBridgeError(value: unknown): value is BridgeError {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !(value instanceof Error) &&
+    'code' in value &&
+    !('status' in value)
+  );
+}
+
+/** JSON round trip: what reaches a record is plain data, detached from the call. */
+function plain<T>(value: T): T {
+  return value === undefined ? value : JSON.parse(JSON.stringify(value));
+}
+
+export class BridgeHost {
+  readonly confirmAnswers = new AnswerQueue();
+  readonly actionSheetAnswers = new AnswerQueue();
+  private readonly queued = new Map<QueuedEvent, unknown[]>();
+
+  constructor(private readonly options: BridgeHostOptions) {}
+
+  /** Keeps an event until a listener of the page takes it. */
+  enqueue(kind: QueuedEvent, payload: unknown): void {
+    const list = this.queued.get(kind) ?? [];
+    list.push(plain(payload));
+    this.queued.set(kind, list);
+  }
+
+  take(kind: unknown): unknown[] {
+    if (kind !== 'push' && kind !== 'quickAction' && kind !== 'share') return [];
+    const list = this.queued.get(kind) ?? [];
+    this.queued.delete(kind);
+    return list;
+  }
+
+  async handle(method: unknown, args: unknown): Promise<Answer> {
+    if (typeof method !== 'string' || !Array.isArray(args)) return { error: bad('Malformed bridge call') };
+    const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
+    if (!handler) return { error: { code: 'UNKNOWN_METHOD', message: `No bridge call ${method}` } };
+    try {
+      const data = await handler(...args);
+      return data === undefined ? {} : { data };
+    } catch (err) {
+      if (isFileError(err) || isBridgeError(err)) return { error: { ...(err as BridgeError) } };
+      return { error: { code: 'IO_ERROR', message: err instanceof Error ? err.message : String(err) } };
+    }
+  }
+
+  private readonly handlers: Record<string, (...args: unknown[]) => unknown> = {
+    hello: () => true,
+
+    'fs.resolve': (url) => this.options.fs.resolve(url),
+    'fs.readText': (url) => this.options.fs.readText(url),
+    'fs.writeText': (url, value) => this.options.fs.writeText(url, value),
+    'fs.makeDir': (url) => this.options.fs.makeDir(url),
+    'fs.copy': (from, to) => this.options.fs.copy(from, to),
+    'fs.move': (from, to) => this.options.fs.move(from, to),
+    'fs.remove': (url) => this.options.fs.remove(url),
+    'fs.removeRecursively': (url) => this.options.fs.removeRecursively(url),
+    'fs.list': (url) => this.options.fs.list(url),
+
+    'fileTransfer.download': async (source, targetPath, options) => {
+      const src = typeof source === 'string' ? source : '';
+      const headers =
+        options && typeof options === 'object' ? (options as { headers?: unknown }).headers : undefined;
+      let target: string;
+      try {
+        target = await this.options.fs.confine(targetPath, true);
+      } catch (err) {
+        throw {
+          code: 'INVALID_URL',
+          message: (err as BridgeError).message,
+          source: src,
+          target: String(targetPath),
+        };
+      }
+      if (headers !== undefined && (typeof headers !== 'object' || headers === null)) {
+        throw { code: 'INVALID_URL', message: 'Headers must be a record', source: src, target };
+      }
+      await download(src, target, { headers: headers as Record<string, string> | undefined });
+      return { path: target };
+    },
+
+    'webServer.start': async (options) => {
+      const opts = record(options, 'The server options');
+      const host = normaliseLocalHost(opts.host);
+      if (!host) throw bad(`Not a local host name: ${String(opts.host)}`);
+      const www = await this.options.fs.confine(opts.www, false);
+      const bridgeRoot = await this.options.fs.confine(opts.bridgeRoot, false);
+      for (const folder of [www, bridgeRoot]) {
+        const info = await stat(folder).catch(() => null);
+        if (!info?.isDirectory()) throw { code: 'NOT_FOUND', message: `No folder: ${folder}` };
+      }
+      const server = this.options.server();
+      server.register(host, { www, bridgeRoot });
+      this.options.records.serverStarts.push({ www, bridgeRoot, host });
+      return server.addressOf(host);
+    },
+
+    'push.init': (options) => {
+      this.options.records.pushInits.push(plain(record(options, 'The push options')) as PushOptions);
+      return { registrationId: this.options.registrationId };
+    },
+    'events.take': (kind) => this.take(kind),
+
+    'splash.show': () => void this.options.records.splashCalls.push('show'),
+    'splash.hide': () => void this.options.records.splashCalls.push('hide'),
+
+    'keyboard.hideKeyboardAccessoryBar': (hide) =>
+      void this.options.records.keyboardCalls.push(`hideKeyboardAccessoryBar:${hide === true}`),
+    'keyboard.disableScroll': (disable) =>
+      void this.options.records.keyboardCalls.push(`disableScroll:${disable === true}`),
+    'keyboard.close': () => void this.options.records.keyboardCalls.push('close'),
+
+    'quickActions.isAvailable': () => this.options.records.quickActions.available,
+    'quickActions.enableLinkPreview': () => {
+      this.options.records.quickActions.linkPreview = true;
+    },
+    'quickActions.configure': (actions) => {
+      if (!Array.isArray(actions)) throw bad('The quick actions must be a list');
+      this.options.records.quickActions.items = actions.map((a) => {
+        const r = record(a, 'A quick action');
+        const action: QuickAction = { type: text(r.type, 'type'), title: text(r.title, 'title') };
+        if (typeof r.subtitle === 'string') action.subtitle = r.subtitle;
+        if (typeof r.iconType === 'string') action.iconType = r.iconType;
+        return action;
+      });
+    },
+
+    'shareSheet.share': (options) => {
+      this.options.records.shareSheets.push(plain(record(options, 'The share options')) as ShareSheetOptions);
+      return { completed: true };
+    },
+
+    'browser.openSystem': (url) => void this.options.records.browserOpens.push(text(url, 'The address')),
+    'browser.openInApp': (url) => void this.options.records.inAppBrowserOpens.push(text(url, 'The address')),
+
+    'actionSheet.show': async (options) => {
+      const opts = record(options, 'The action sheet options');
+      const entry: Recorded['actionSheets'][number] = {
+        options: plain(opts) as unknown as ActionSheetOptions,
+      };
+      this.options.records.actionSheets.push(entry);
+      entry.answer = await this.actionSheetAnswers.next();
+      return entry.answer;
+    },
+
+    'dialogs.alert': (message, title, buttonName) => {
+      const entry: Recorded['alerts'][number] = { message: String(message) };
+      if (typeof title === 'string') entry.title = title;
+      if (typeof buttonName === 'string') entry.button = buttonName;
+      this.options.records.alerts.push(entry);
+    },
+    'dialogs.confirm': async (message, title, buttonLabels) => {
+      const entry: Recorded['confirms'][number] = {
+        message: String(message),
+        buttons: textList(buttonLabels) ?? ['OK', 'Cancel'],
+      };
+      const t = optionalText(title);
+      if (t !== undefined) entry.title = t;
+      this.options.records.confirms.push(entry);
+      entry.answer = await this.confirmAnswers.next();
+      return entry.answer;
+    },
+
+    'appVersion.get': () => ({ ...this.options.appVersion }),
+
+    'crashReporter.setApiKey': (key) => {
+      this.options.records.crashReporter.apiKey = text(key, 'The key');
+    },
+    'crashReporter.setAppVersion': (version) => {
+      this.options.records.crashReporter.appVersion = text(version, 'The version');
+    },
+    'crashReporter.setMetadata': (metadata) => {
+      Object.assign(this.options.records.crashReporter.metadata, plain(record(metadata, 'The metadata')));
+    },
+    'crashReporter.notify': (name, message, metadata) => {
+      const notice: Recorded['crashNotices'][number] = {
+        name: text(name, 'The name'),
+        message: String(message),
+      };
+      if (metadata !== undefined && metadata !== null) notice.metadata = plain(metadata);
+      this.options.records.crashNotices.push(notice);
+    },
+
+    'secureStorage.set': (key, value) =>
+      this.options.secureStorage.set(text(key, 'The key'), text(value, 'The value')),
+    'secureStorage.get': async (key) => {
+      const name = text(key, 'The key');
+      const value = await this.options.secureStorage.get(name);
+      if (value === undefined) throw { code: 'NOT_FOUND', message: `Nothing stored under ${name}` };
+      return value;
+    },
+    'secureStorage.remove': (key) => this.options.secureStorage.remove(text(key, 'The key')),
+
+    'facebook.getLoginStatus': () => {
+      const answer = this.options.facebook.status;
+      if (isBridgeError(answer)) throw { ...answer };
+      return plain(answer);
+    },
+    'facebook.login': (permissions) => {
+      this.options.records.facebookLogins.push(textList(permissions) ?? []);
+      const answer = this.options.facebook.login;
+      if (isBridgeError(answer)) throw { ...answer };
+      return plain(answer);
+    },
+  };
+}
