@@ -1,1 +1,4 @@
-document.getElementById('app')!.textContent = 'Talvren';
+import './demo.tsx';
+import { Router } from '../platform/router/index.ts';
+
+Router.initialize();

@@ -1,0 +1,23 @@
+// The client's one connection to its chat server and its accounts client, made from the
+
+// run-time configuration the server (or the phone shell) put into index.html.
+import { AccountsClient, setDefaultAccounts } from '../platform/accounts/index.ts';
+import { connect, runtimeConfig, setDefaultConnection } from '../platform/ddp/index.ts';
+import { setSubscriber } from '../platform/templates/index.ts';
+
+export function serverAddress(): string {
+  const config = runtimeConfig();
+  return String(config.DDP_DEFAULT_CONNECTION_URL || config.ROOT_URL || window.location.origin).replace(
+    /\/$/,
+    '',
+  );
+}
+
+export const connection = connect(serverAddress());
+setDefaultConnection(connection);
+
+export const accounts = new AccountsClient(connection);
+setDefaultAccounts(accounts);
+
+// Template instances subscribe through the same connection.
+setSubscriber((name, args) => connection.subscribe(name, ...args));

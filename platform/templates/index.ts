@@ -1,0 +1,26 @@
+// The view facility: templates registered by name, drawn with Preact.
+export {
+  Each,
+  type EachProps,
+  Include,
+  type IncludeProps,
+  type ObservableCursor,
+} from './components.tsx';
+export type {
+  EventHandler,
+  HelperFn,
+  HookFn,
+  TemplateDefinition,
+  ViewFn,
+  Wrapper,
+  Wrappers,
+} from './registry.ts';
+export { remove, renderWithData, toHTMLWithData } from './render.ts';
+export { Template } from './Template.ts';
+export {
+  type Subscriber,
+  type SubscriptionHandle,
+  setSubscriber,
+  TemplateInstance,
+  View,
+} from './TemplateInstance.ts';
