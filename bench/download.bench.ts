@@ -1,0 +1,130 @@
+// The first download of a 300-file client copy, against the development chat server with 20 ms added
+// to every file request. Five fetches run at a time, so no job can beat 300 / 5 × 20 ms; the fetch
+// phase should stay within 1.3 times that bound. Measured twice: through the phone emulator (the
+// whole road, bridge calls included), and with the shell's registry in Node over plain HTTP (the
+// shell's own scheduling, without the emulator's bridge).
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { launchDevice } from '../device/index.ts';
+import type { CordovaControls } from '../devserver/features/cordova.ts';
+import { type DevServer, startDevServer } from '../devserver/server.ts';
+import { FakeBridge } from '../platform/phone/FakeBridge.ts';
+import { createFileHelpers } from '../shell/fileHelpers.ts';
+import { createServers } from '../shell/registry/Servers.ts';
+import type { DownloadStatus } from '../shell/registry/types.ts';
+import { DEVELOPMENT_SETTINGS } from '../shell/settings.ts';
+import type { BenchResult } from './run.ts';
+
+const FILES = 300;
+const LATENCY_MS = 20;
+const PARALLEL = 5;
+const BOUND_MS = (FILES / PARALLEL) * LATENCY_MS;
+const LIMIT_MS = BOUND_MS * 1.3;
+
+/** The served client: the app's shipped build plus files the phone must fetch (299 and the start page). */
+function clientFixture(base: string): string {
+  const client = join(base, 'client');
+  cpSync(resolve('dist/client'), client, { recursive: true });
+  mkdirSync(join(client, 'bench'));
+  for (let i = 1; i < FILES; i++)
+    writeFileSync(join(client, 'bench', `file-${i}.txt`), `bench file ${i}\n`.repeat(40));
+  return client;
+}
+
+function figure(name: string, ms: number): BenchResult {
+  return { name, value: Math.round(ms), unit: 'ms', target: `<= ${LIMIT_MS} ms`, pass: ms <= LIMIT_MS };
+}
+
+async function throughEmulator(server: DevServer, base: string): Promise<BenchResult[]> {
+  const device = await launchDevice({ dataRoot: join(base, 'device') });
+  try {
+    const page = device.page;
+    const marks = new Promise<{ start: number; fetched: number; done: number }>((done) =>
+      page.exposeFunction('__report', done),
+    );
+    await page.evaluate(() => {
+      const w = window as any;
+      const el = document.getElementById('loading-text')!;
+      const m: Record<string, number> = {};
+      new MutationObserver(() => {
+        const text = el.innerHTML;
+        const now = performance.now();
+        if (text === 'Downloading files') m.start = now;
+        if (/^Downloading files<br>(\d+) \/ \1$/.test(text)) m.fetched = now;
+        if (text.startsWith('Loading ')) w.__report({ ...m, done: now });
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    await page.fill('#serverAddress', `localhost:${server.port}`);
+    await page.click('#serverAddressButton');
+    const m = await marks;
+    await page.waitForURL(/httplocalhost\d+\.localhost/);
+    return [
+      figure(
+        `emulator: fetching ${FILES} files, ${LATENCY_MS} ms each, ${PARALLEL} at a time`,
+        m.fetched - m.start,
+      ),
+      { name: 'emulator: the whole job with the copy step', value: Math.round(m.done - m.start), unit: 'ms' },
+    ];
+  } finally {
+    await device.close();
+  }
+}
+
+async function inNode(server: DevServer): Promise<BenchResult> {
+  const phone = new FakeBridge();
+  // Real HTTP into the in-memory file system.
+  phone.fileTransfer.download = (source, targetPath, _options, cb) => {
+    get(source, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        if (res.statusCode !== 200) {
+          cb({ code: 'HTTP_ERR', message: `HTTP ${res.statusCode}`, source, target: targetPath });
+          return;
+        }
+        phone.putFile(`file://${targetPath}`, Buffer.concat(chunks).toString('utf8'));
+        cb(null, { path: targetPath });
+      });
+    }).on('error', (e) => cb({ code: 'CONNECTION_ERR', message: e.message, source, target: targetPath }));
+  };
+  const quiet = { log() {}, warn() {}, error() {} };
+  const servers = createServers({
+    bridge: phone,
+    files: createFileHelpers(phone.fs, phone.dirs.data, quiet),
+    t: (key) => key,
+    settings: DEVELOPMENT_SETTINGS,
+    log: quiet,
+  });
+  const url = `http://localhost:${server.port}`;
+  const message = await new Promise((done) => servers.registerServer('bench', url, done));
+  if (message) throw new Error(String(message));
+  const t0 = performance.now();
+  let fetched = 0;
+  await new Promise<void>((done, fail) =>
+    servers.downloadServer(url, (s: DownloadStatus) => {
+      if ('err' in s) fail(new Error(JSON.stringify(s.err)));
+      else if (!s.done && s.count === s.total) fetched = performance.now();
+      else if (s.done) done();
+    }),
+  );
+  return figure(
+    `shell in Node: fetching ${FILES} files, ${LATENCY_MS} ms each, ${PARALLEL} at a time`,
+    fetched - t0,
+  );
+}
+
+export default async function (): Promise<BenchResult[]> {
+  const base = mkdtempSync(join(tmpdir(), 'download-bench-'));
+  const server = await startDevServer({ port: 0, quiet: true, seed: false });
+  try {
+    const cordova = (server.controls as unknown as { cordova: CordovaControls }).cordova;
+    cordova.useClientDir(clientFixture(base));
+    cordova.delayFiles(LATENCY_MS);
+    return [await inNode(server), ...(await throughEmulator(server, base))];
+  } finally {
+    await server.close();
+    rmSync(base, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,336 @@
+// The phone, as the shell and the web client see it. On a phone the native plugins stand behind it;
+// on a desktop the emulator in device/ implements it in Node and installs it as `window.talvrenBridge`
+// in the app's own pages (and no other page). Unit tests use FakeBridge.
+//
+// Every asynchronous call answers through a node-style callback (error first) with plain,
+// JSON-serialisable data, so an implementation may sit behind a process boundary.
+
+/** An error answered by the phone. `code` names the kind; `message` is for logs. */
+export interface BridgeError {
+  code: string;
+  message: string;
+}
+
+export type Callback<T = void> = (err: BridgeError | null, data?: T) => void;
+
+// ---------------------------------------------------------------------------------------------------
+// File system
+
+/**
+ * Codes of file-system errors: a missing file or folder, a file where a folder is expected (or the
+ * reverse), an address outside the app's directories, any other input/output failure.
+ */
+export type FileErrorCode = 'NOT_FOUND' | 'TYPE_MISMATCH' | 'INVALID_URL' | 'IO_ERROR';
+
+export interface FileError extends BridgeError {
+  code: FileErrorCode;
+}
+
+/**
+ * The app's directories, as directory URLs: "file://" + an absolute path, percent-encoded like a
+ * standard file URL, always ending in "/".
+ */
+export interface Directories {
+  /** Private, writable: servers.json, the client copies and their staging folders. */
+  data: string;
+  /** Private, writable, may be emptied by the system: the pending share. */
+  cache: string;
+  /** Read-only: the app's own files; its web folder is `application + "www/"`. */
+  application: string;
+}
+
+export interface FileEntry {
+  /** The last segment, decoded. */
+  name: string;
+  /** File URL of the entry; a folder's ends in "/". */
+  url: string;
+  isDirectory: boolean;
+}
+
+/**
+ * Operations take file URLs (see Directories). Nothing creates missing parent folders unless it says
+ * so. Every callback runs exactly once.
+ */
+export interface FileSystem {
+  /** The entry at `url`; NOT_FOUND when nothing is there. */
+  resolve(url: string, cb: Callback<FileEntry>): void;
+  /** The whole file as UTF-8 text; NOT_FOUND when missing, TYPE_MISMATCH for a folder. */
+  readText(url: string, cb: Callback<string>): void;
+  /**
+   * Writes `text` (UTF-8) as the file's whole content, creating the file when missing and truncating
+   * a longer one. NOT_FOUND when the parent folder is missing.
+   */
+  writeText(url: string, text: string, cb: Callback): void;
+  /** Creates one folder; an existing folder is no error. NOT_FOUND when the parent is missing. */
+  makeDir(url: string, cb: Callback): void;
+  /** Copies a file to `toUrl`, replacing a file there. NOT_FOUND when the source or target folder is missing. */
+  copy(fromUrl: string, toUrl: string, cb: Callback): void;
+  /**
+   * Renames a file or folder. A file replaces a file at `toUrl` in one step (atomic on one volume);
+   * a folder needs `toUrl` to be free. NOT_FOUND when the source or the target's parent is missing.
+   */
+  move(fromUrl: string, toUrl: string, cb: Callback): void;
+  /** Removes a file; NOT_FOUND when missing, TYPE_MISMATCH for a folder. */
+  remove(url: string, cb: Callback): void;
+  /** Removes a folder with everything in it; NOT_FOUND when missing. */
+  removeRecursively(url: string, cb: Callback): void;
+  /** The entries of a folder, in no set order; NOT_FOUND when missing. */
+  list(url: string, cb: Callback<FileEntry[]>): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// File transfer
+
+export interface DownloadOptions {
+  headers?: Record<string, string>;
+}
+
+export interface TransferError extends BridgeError {
+  /** 'FILE_NOT_FOUND' (HTTP 404), 'INVALID_URL', 'CONNECTION_ERR', 'HTTP_ERR' (other non-2xx), 'ABORT_ERR'. */
+  code: 'FILE_NOT_FOUND' | 'INVALID_URL' | 'CONNECTION_ERR' | 'HTTP_ERR' | 'ABORT_ERR';
+  source: string;
+  target: string;
+  /** The answer's status, when there was an answer. */
+  httpStatus?: number;
+}
+
+export interface FileTransfer {
+  /**
+   * GETs `source` and stores the body at `targetPath` (a plain absolute path, not a URL), creating
+   * missing folders of that path. HTTPS certificates are verified; redirects are followed; any status
+   * outside 200–299 is a failure and leaves no file behind.
+   */
+  download(
+    source: string,
+    targetPath: string,
+    options: DownloadOptions,
+    cb: (err: TransferError | null, data?: { path: string }) => void,
+  ): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Local web server
+
+export interface LocalServerOptions {
+  /** Plain absolute path served under `host`. */
+  www: string;
+  /** Plain absolute path that answers the paths `www` does not hold (the shell's /shared/ files). */
+  bridgeRoot: string;
+  /** Virtual host name, e.g. "start.localhost" or "httplocalhost3000.localhost". */
+  host: string;
+}
+
+export interface LocalWebServer {
+  /**
+   * Starts serving (or adds the host to the running server) and answers the served address:
+   * "http://" + host, with ":" + port where the server is not on port 80, without a trailing "/".
+   */
+  start(options: LocalServerOptions, cb: Callback<string>): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Push
+
+export interface PushOptions {
+  android?: { senderID: string; sound?: boolean; vibrate?: boolean };
+  ios?: { alert?: string; badge?: string; sound?: string; clearBadge?: string };
+}
+
+export interface PushData {
+  message?: string;
+  title?: string;
+  additionalData: {
+    foreground?: boolean;
+    /** The notification payload, as a record or as JSON text. */
+    ejson?: unknown;
+    [key: string]: unknown;
+  };
+}
+
+export interface PushRegistration {
+  on(event: 'registration', fn: (data: { registrationId: string }) => void): void;
+  on(event: 'notification', fn: (data: PushData) => void): void;
+  on(event: 'error', fn: (err: BridgeError) => void): void;
+}
+
+export interface Push {
+  init(options: PushOptions): PushRegistration;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Screen, keyboard, quick actions
+
+export interface Splash {
+  show(): void;
+  hide(): void;
+}
+
+/**
+ * The keyboard also fires the window events "native.keyboardshow" and "native.keyboardhide".
+ */
+export interface Keyboard {
+  hideKeyboardAccessoryBar(hide: boolean): void;
+  disableScroll(disable: boolean): void;
+  close(): void;
+}
+
+export interface QuickAction {
+  /** What the action stands for: a server's address, or "new". */
+  type: string;
+  title: string;
+  subtitle?: string;
+  iconType?: string;
+}
+
+export interface QuickActions {
+  isAvailable(cb: (available: boolean) => void): void;
+  enableLinkPreview(): void;
+  configure(actions: QuickAction[]): void;
+  /** One handler; a later call replaces it. Called with the pressed action. */
+  onAction(fn: (action: QuickAction) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Sharing
+
+export interface ShareRecord {
+  intent: {
+    type: string;
+    extras: {
+      'android.intent.extra.TEXT'?: string;
+      /** File URL of the shared file. */
+      'android.intent.extra.STREAM'?: string;
+      [key: string]: unknown;
+    };
+  };
+}
+
+export interface ShareIntent {
+  /** Calls `fn` for each share that reaches the app; returns the way to stop listening. */
+  listen(fn: (share: ShareRecord) => void): () => void;
+}
+
+export interface ShareSheetOptions {
+  message?: string;
+  subject?: string;
+  files?: string[];
+  url?: string;
+}
+
+export interface ShareSheet {
+  share(options: ShareSheetOptions, cb: Callback<{ completed: boolean }>): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Browsers and dialogs
+
+export interface Browser {
+  /** Opens the address in the phone's own browser; the web view stays. */
+  openSystem(url: string): void;
+  /** Opens the address in an in-app browser over the web view. */
+  openInApp(url: string): void;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  buttonLabels: string[];
+  /** Numbered 1 when given, before the other buttons. */
+  addDestructiveButtonWithLabel?: string;
+  /** Numbered last. */
+  addCancelButtonWithLabel?: string;
+  androidTheme?: number;
+  androidEnableCancelButton?: boolean;
+}
+
+export interface ActionSheet {
+  /** Answers the pressed button's number, counted from 1. */
+  show(options: ActionSheetOptions, cb: (buttonIndex: number) => void): void;
+}
+
+export interface Dialogs {
+  /** Blocks nothing; answers once the user closes it. */
+  alert(message: string, cb: () => void, title?: string, buttonName?: string): void;
+  /** Answers the pressed button's number counted from 1 (the first label), 0 when dismissed. */
+  confirm(message: string, cb: (buttonIndex: number) => void, title?: string, buttonLabels?: string[]): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// App and device facts
+
+export interface AppVersion {
+  get(cb: Callback<{ version: string; build: string }>): void;
+}
+
+export interface DeviceInfo {
+  /** The bridge's platform identifier, lower case: "android", "ios", "browser". */
+  platformId: string;
+  /** The bridge's own version. */
+  platformVersion: string;
+  /** The device's system name as the device reports it, e.g. "Android", "iOS". */
+  platform: string;
+  /** The device's system version. */
+  version: string;
+  /** The web view's language tag, e.g. "pt-BR". */
+  language: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Crash reporter, secure storage, sign-in
+
+export interface CrashReporter {
+  setApiKey(key: string): void;
+  setAppVersion(version: string): void;
+  /** Merges the keys into the metadata sent with every notice. */
+  setMetadata(metadata: Record<string, unknown>): void;
+  notify(name: string, message: string, metadata?: Record<string, unknown>): void;
+}
+
+/** The phone's credential store: values are kept encrypted, out of the app's files. */
+export interface SecureStorage {
+  set(key: string, value: string, cb: Callback): void;
+  /** NOT_FOUND when nothing is stored under the key. */
+  get(key: string, cb: Callback<string>): void;
+  remove(key: string, cb: Callback): void;
+}
+
+export interface FacebookStatus {
+  status: string;
+  authResponse?: { accessToken: string; expiresIn: string | number; userID: string; [key: string]: unknown };
+}
+
+export interface Facebook {
+  getLoginStatus(cb: Callback<FacebookStatus>): void;
+  login(permissions: string[], cb: Callback<FacebookStatus>): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+/**
+ * The document events the phone fires: "deviceready" once the bridge is usable, "pause" when the app
+ * goes to the background, "resume" when it comes back.
+ */
+export type PhoneDocumentEvent = 'deviceready' | 'pause' | 'resume';
+
+export interface Bridge {
+  /** True from just before "deviceready" is fired on. */
+  ready: boolean;
+  dirs: Directories;
+  fs: FileSystem;
+  fileTransfer: FileTransfer;
+  /** Absent where the phone has no local web server. */
+  webServer?: LocalWebServer;
+  push: Push;
+  splash: Splash;
+  keyboard?: Keyboard;
+  quickActions?: QuickActions;
+  shareIntent?: ShareIntent;
+  shareSheet?: ShareSheet;
+  browser: Browser;
+  actionSheet?: ActionSheet;
+  dialogs: Dialogs;
+  appVersion: AppVersion;
+  device: DeviceInfo;
+  crashReporter: CrashReporter;
+  secureStorage: SecureStorage;
+  facebook?: Facebook;
+}

@@ -1,0 +1,283 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { entry, loaded, logText, reply, setup } from './testing.ts';
+
+const DATA = 'file:///phone/data/';
+const info = reply('v1', [entry('app.js', 'h1')]);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function register(servers: ReturnType<typeof setup>['servers'], name: string, url: string) {
+  return new Promise<string | undefined>((resolve) => servers.registerServer(name, url, resolve));
+}
+
+function saved(phone: ReturnType<typeof setup>['phone']) {
+  const text = phone.readFileSync(`${DATA}servers.json`);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+describe('load', () => {
+  test.each([
+    ['a missing file', undefined],
+    ['an empty file', ''],
+    ['"{}"', '{}'],
+  ])('%s gives an empty registry and runs the waiting callbacks in order', async (_what, text) => {
+    const { phone, servers } = setup();
+    if (text !== undefined) phone.putFile(`${DATA}servers.json`, text);
+    const order: number[] = [];
+    servers.onLoad(() => order.push(1));
+    servers.onLoad(() => order.push(2));
+    await loaded(servers);
+    expect(order).toEqual([1, 2]);
+    expect(servers.loaded).toBe(true);
+    expect(servers.getServers()).toEqual([]);
+  });
+
+  test('a read that does not answer is retried every 2000 ms; the first answer settles the load', async () => {
+    vi.useFakeTimers();
+    const { phone, servers } = setup();
+    phone.putFile(
+      `${DATA}servers.json`,
+      JSON.stringify({ 'https://a.example': { name: 'a.example', info } }),
+    );
+    let reads = 0;
+    const realResolve = phone.fs.resolve;
+    // The first two reads never answer.
+    phone.fs.resolve = (url, cb) => {
+      if (url.endsWith('servers.json') && ++reads <= 2) return;
+      realResolve(url, cb);
+    };
+    const cb = vi.fn();
+    servers.onLoad(cb);
+    servers.load();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(reads).toBe(1);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(reads).toBe(3);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(cb).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(reads).toBe(3);
+    expect(servers.getServers()).toEqual([{ name: 'a.example', url: 'https://a.example' }]);
+  });
+
+  test('a file that does not parse is kept aside and the registry starts empty', async () => {
+    const { phone, servers, log } = setup();
+    phone.putFile(`${DATA}servers.json`, '{"https://a.example": {"name": "a.ex');
+    await loaded(servers);
+    expect(servers.getServers()).toEqual([]);
+    await new Promise<void>((resolve) => servers.save(resolve));
+    const files = phone.listFilesSync(DATA);
+    expect(files).toHaveLength(2);
+    const aside = files.find((f) => f !== 'servers.json')!;
+    expect(aside).toMatch(/^servers\.json\.unreadable-\d+$/);
+    expect(phone.readFileSync(DATA + aside)).toBe('{"https://a.example": {"name": "a.ex');
+    expect(saved(phone)).toEqual({});
+    expect(logText(log)).toContain('kept aside');
+  });
+
+  test('malformed entries are dropped, good ones kept', async () => {
+    const { phone, servers } = setup();
+    phone.putFile(
+      `${DATA}servers.json`,
+      JSON.stringify({
+        'https://a.example': { name: 'a', info },
+        'https://b.example': { name: 7 },
+        active: 'https://a.example',
+      }),
+    );
+    await loaded(servers);
+    expect(servers.getServers()).toEqual([{ name: 'a', url: 'https://a.example' }]);
+    expect(servers.getActiveServer()?.url).toBe('https://a.example');
+  });
+});
+
+describe('the registry', () => {
+  test('getServers sorts by character code, never lists "active", and getActiveServer needs an entry', async () => {
+    const { phone, servers } = setup();
+    phone.putFile(
+      `${DATA}servers.json`,
+      JSON.stringify({
+        'https://b.example': { name: 'apple', info },
+        'https://c.example': { name: 'Zebra', info },
+        'https://d.example': { name: 'apple', info },
+        active: 'https://gone.example',
+      }),
+    );
+    await loaded(servers);
+    expect(servers.getServers()).toEqual([
+      { name: 'Zebra', url: 'https://c.example' },
+      { name: 'apple', url: 'https://b.example' },
+      { name: 'apple', url: 'https://d.example' },
+    ]);
+    expect(servers.getActiveServer()).toBeUndefined();
+    servers.setActiveServer('https://nowhere.example');
+    expect(servers.getActiveServer()).toBeUndefined();
+    servers.setActiveServer('https://c.example');
+    expect(servers.getActiveServer()).toEqual({ url: 'https://c.example', name: 'Zebra', info });
+  });
+
+  test('registering an address again replaces its entry and drops its oldInfo; nothing is saved yet', async () => {
+    const { phone, server, servers } = setup();
+    phone.putFile(
+      `${DATA}servers.json`,
+      JSON.stringify({
+        'http://localhost:3000': { name: 'old', info, oldInfo: reply('v0', [entry('a', 'b')]) },
+      }),
+    );
+    await loaded(servers);
+    server.serve(reply('v2', [entry('app.js', 'h2')]));
+    expect(await register(servers, 'localhost:3000', 'http://localhost:3000')).toBeUndefined();
+    const stored = servers.getServer('http://localhost:3000')!;
+    expect(stored.name).toBe('localhost:3000');
+    expect(stored.info.version).toBe('v2');
+    expect(stored).not.toHaveProperty('oldInfo');
+    expect(saved(phone)['http://localhost:3000'].name).toBe('old');
+  });
+
+  test('refusals are reported in order: the address, then the name, then the server', async () => {
+    const { servers, server } = setup();
+    expect(await register(servers, '', 'nope')).toBe('The_address_must_start_with_http_or_https');
+    expect(await register(servers, ' ', 'http://localhost:3000')).toBe('The_name_provided_can_not_be_empty');
+    server.routes.set('/api/info', { body: {} });
+    expect(await register(servers, 'x', 'http://localhost:3000')).toBe(
+      'The_address_provided_is_not_a_Talvren_server',
+    );
+    expect(servers.getServers()).toEqual([]);
+  });
+
+  test('a second address with the same folder name is refused', async () => {
+    const { servers, server } = setup({ base: 'https://a-b.example' });
+    server.serve(info);
+    expect(await register(servers, 'a-b.example', 'https://a-b.example')).toBeUndefined();
+    const message = await register(servers, 'ab.example', 'https://ab.example');
+    expect(message).toBe(
+      'The_address_s_would_share_its_files_with_the_server_s|https://ab.example|a-b.example',
+    );
+    expect(servers.getServers()).toHaveLength(1);
+  });
+
+  test('save writes compact JSON through a temporary file, one save after another', async () => {
+    const { phone, server, servers } = setup();
+    server.serve(info);
+    await loaded(servers);
+    await register(servers, 'localhost:3000', 'http://localhost:3000');
+    const writes: string[] = [];
+    let inFlight = 0;
+    let overlapped = false;
+    const write = phone.fs.writeText;
+    phone.fs.writeText = (url, text, cb) => {
+      writes.push(text);
+      overlapped ||= inFlight > 0;
+      inFlight++;
+      // Each write takes longer than the one after it would.
+      const delay = 30 - writes.length * 10;
+      setTimeout(
+        () =>
+          write(url, text, (err) => {
+            inFlight--;
+            cb(err);
+          }),
+        delay,
+      );
+    };
+    const done: number[] = [];
+    servers.save(() => done.push(1));
+    servers.setActiveServer('http://localhost:3000');
+    servers.save(() => done.push(3));
+    await vi.waitFor(() => expect(done).toEqual([1, 3]));
+    expect(writes).toHaveLength(3);
+    expect(overlapped).toBe(false);
+    expect(writes[2]).toBe(JSON.stringify(saved(phone)));
+    expect(writes[2]).not.toMatch(/\s/);
+    expect(saved(phone).active).toBe('http://localhost:3000');
+    expect(phone.listFilesSync(DATA)).toEqual(['servers.json']);
+  });
+
+  test('a failed save is logged and still calls back', async () => {
+    const { phone, servers, log } = setup();
+    phone.failOn = (op) => (op === 'writeText' ? { code: 'IO_ERROR', message: 'disk full' } : null);
+    await new Promise<void>((resolve) => servers.save(resolve));
+    expect(log.error).toHaveBeenCalledWith(
+      'Error saving servers file',
+      expect.objectContaining({ code: 'IO_ERROR' }),
+    );
+  });
+
+  test('deleting the active server removes it, its folder and "active" from the saved file', async () => {
+    const { phone, servers } = setup();
+    phone.putFile(
+      `${DATA}servers.json`,
+      JSON.stringify({ 'http://localhost:3000': { name: 'l', info }, active: 'http://localhost:3000' }),
+    );
+    phone.putFile(`${DATA}httplocalhost3000/index.html`, 'x');
+    await loaded(servers);
+    const cb = vi.fn();
+    servers.deleteServer('http://elsewhere.example', cb);
+    await new Promise<void>((resolve) => servers.deleteServer('http://localhost:3000', resolve));
+    expect(saved(phone)).toEqual({});
+    expect(phone.listFilesSync(DATA)).toEqual(['servers.json']);
+    expect(cb).not.toHaveBeenCalled();
+  });
+});
+
+describe('web keys', () => {
+  const KEY = 'Sup3r-s3cret_KEY';
+  const FULL = `https://sandstorm:${KEY}@grain.example`;
+
+  test('the key reaches secure storage and the server, never the file, names, lists or logs', async () => {
+    const { phone, server, servers, log } = setup({ base: 'https://grain.example' });
+    server.serve(info);
+    await loaded(servers);
+    expect(await register(servers, 'grain.example', FULL)).toBeUndefined();
+    await new Promise<void>((resolve) => servers.save(resolve));
+
+    const text = phone.readFileSync(`${DATA}servers.json`)!;
+    expect(text).not.toContain(KEY);
+    const [stored] = servers.getServers();
+    expect(stored!.url).toMatch(/^https:\/\/sandstorm:keyref-[0-9a-f]{12}@grain\.example$/);
+    expect(stored!.name).toBe('grain.example');
+    expect([...phone.secrets.values()]).toEqual([KEY]);
+    expect(servers.serverExists(FULL) && servers.serverExists(stored!.url)).toBe(true);
+    // The requests go to the address without credentials, with the key in the header.
+    expect(server.requests.map((r) => r.url)).toEqual([
+      'https://grain.example/api/info',
+      'https://grain.example/__cordova/manifest.json',
+    ]);
+    expect(server.requests.every((r) => r.headers.Authorization === `Bearer ${KEY}`)).toBe(true);
+    expect(logText(log)).not.toContain(KEY);
+
+    // The next page finds the key again through the stored form.
+    const next = setup({ base: 'https://grain.example' });
+    for (const [path, content] of phone.files) next.phone.files.set(path, content);
+    for (const [k, v] of phone.secrets) next.phone.secrets.set(k, v);
+    await loaded(next.servers);
+    expect(next.servers.serverExists(FULL)).toBe(true);
+
+    await new Promise<void>((resolve) => servers.deleteServer(FULL, resolve));
+    expect(phone.secrets.size).toBe(0);
+  });
+
+  test('an older file with a key in clear is carried over: key, entry, "active" and folder', async () => {
+    const { phone, servers } = setup();
+    phone.putFile(
+      `${DATA}servers.json`,
+      JSON.stringify({ [FULL]: { name: 'grain.example', info }, active: FULL }),
+    );
+    phone.putFile(
+      `${DATA}httpssandstorm${KEY.toLowerCase().replace(/-/g, '')}grainexample/index.html`,
+      'page',
+    );
+    await loaded(servers);
+    await new Promise<void>((resolve) => servers.save(resolve));
+    const text = phone.readFileSync(`${DATA}servers.json`)!;
+    expect(text).not.toContain(KEY);
+    const active = servers.getActiveServer()!;
+    expect(active.url).toMatch(/keyref-/);
+    expect(servers.serverExists(FULL)).toBe(true);
+    expect(phone.listFilesSync(DATA).filter((f) => f.endsWith('index.html'))).toEqual([
+      `${servers.baseUrlToDir(active.url)}/index.html`,
+    ]);
+  });
+});

@@ -1,0 +1,23 @@
+// What the registry's operations share: the phone, the helpers, the build settings and the registry map.
+import type { Bridge } from '../../platform/phone/index.ts';
+import type { FileHelpers, Logger } from '../fileHelpers.ts';
+import type { ShellSettings } from '../settings.ts';
+import type { ManifestReply, ServerEntry, Translate } from './types.ts';
+import type { KeyVault } from './webKeys.ts';
+
+export interface ShellContext {
+  bridge: Bridge;
+  files: FileHelpers;
+  t: Translate;
+  settings: ShellSettings;
+  log: Logger;
+  fetch: typeof fetch;
+  /** Sends the web view to another page. */
+  navigate(url: string): void;
+  /** The manifest of the client copy shipped with the app; present on the start page only. */
+  cacheManifest(): ManifestReply | undefined;
+  random(): number;
+  vault: KeyVault;
+  /** Registered servers by their stored address, in registration order. */
+  entries: Map<string, ServerEntry>;
+}
