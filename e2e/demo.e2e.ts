@@ -44,7 +44,9 @@ test.describe('logging in', () => {
     await page.fill('input[name=password]', 'not-her-password');
     await page.click('button[type=submit]');
     await expect(page.locator('#login-error')).toHaveText('Incorrect password');
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('talvren.')));
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('talvren.')),
+    );
     expect(stored).toEqual([]);
   });
 
