@@ -6,4 +6,10 @@ import type { Feature } from '../server.ts';
  */
 export const features: Array<() => Promise<Feature>> = [
   () => import('./cordova.ts'), // the phone's client-file routes
+  () => import('./streams.ts'), // event streams and the user's subscriptions as a cached collection
+  () => import('./settings.ts'), // settings, permissions and the rights to read and save them
+  () => import('./i18n.ts'), // the language files of the web client
+  () => import('./messages.ts'), // sending, editing and deleting messages; slash commands; server time
+  () => import('./rooms.ts'), // hiding, opening, favouring and leaving rooms; direct rooms; user activity
+  () => import('./roles.ts'), // role records, users' global roles and role-change events
 ];

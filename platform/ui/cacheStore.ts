@@ -87,7 +87,8 @@ export function createCacheStore(options: CacheStoreOptions = {}): CacheStore {
       const text = await (await ready()).getItem(key);
       if (text === null) return null;
       try {
-        return EJSON.parse(text) as T;
+        // The parsed value is ours alone: its EJSON types are restored in place, without EJSON.parse's copy.
+        return (EJSON as any)._adjustTypesFromJSONValue(JSON.parse(text)) as T;
       } catch {
         console.warn(`Cache store: entry "${key}" is not readable, treating it as missing`);
         return null;

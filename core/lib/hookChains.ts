@@ -1,0 +1,60 @@
+import { Random } from '../../platform/ui/index.ts';
+
+export const priority = Object.freeze({ HIGH: -1000, MEDIUM: 0, LOW: 1000 });
+
+export interface HookHandler<F> {
+  fn: F;
+  priority: number;
+  id: string;
+  /** Where it was added, recorded only while timing is on. */
+  addedAt?: string;
+}
+
+function validPriority(value: unknown): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : priority.MEDIUM;
+}
+
+/** The handler lists by hook name; `callbacks` and `promises` differ only in how a chain runs. */
+export class HookChains<F extends (...args: any[]) => any> {
+  readonly priority = priority;
+  /** Handlers by hook, in the order they were added; runs sort their own copy. */
+  protected readonly hooks = new Map<string, HookHandler<F>[]>();
+
+  add(hook: string, fn: F, handlerPriority?: unknown, id?: string): void {
+    if (typeof fn !== 'function') throw new TypeError(`A handler of the hook "${hook}" must be a function`);
+    let list = this.hooks.get(hook);
+    if (!list) this.hooks.set(hook, (list = []));
+    const handlerId = id === undefined || id === null ? Random.id() : String(id);
+    // A known id keeps the handler that came first, with its place and priority.
+    if (list.some((h) => h.id === handlerId)) return;
+    const handler: HookHandler<F> = { fn, priority: validPriority(handlerPriority), id: handlerId };
+    this.recordPlace(handler);
+    list.push(handler);
+  }
+
+  remove(hook: string, id: string): void {
+    const list = this.hooks.get(hook);
+    if (!list) {
+      this.hooks.set(hook, []);
+      return;
+    }
+    this.hooks.set(
+      hook,
+      list.filter((h) => h.id !== id),
+    );
+  }
+
+  /** Meant for server processes: the client runs no handler and hands the item back. */
+  runAsync<T>(_hook: string, item: T, _constant?: unknown): T {
+    return item;
+  }
+
+  /** The handlers of a hook in running order: ascending priority, equal ones in the order added. */
+  protected ordered(hook: string): HookHandler<F>[] {
+    const list = this.hooks.get(hook);
+    if (!list || list.length === 0) return [];
+    return [...list].sort((a, b) => a.priority - b.priority);
+  }
+
+  protected recordPlace(_handler: HookHandler<F>): void {}
+}

@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+// Roles kept in step with the server: the full list at login, then the role events as they come.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type DevServer, startDevServer } from '../../devserver/server.ts';
+import { AccountsClient, setDefaultAccounts } from '../../platform/accounts/index.ts';
+import { type Connection, connect, setDefaultConnection } from '../../platform/ddp/index.ts';
+import { toast } from '../../platform/ui/index.ts';
+
+let server: DevServer;
+let connection: Connection;
+let accounts: AccountsClient;
+let collections: typeof import('../../room/ui/collections/index.ts');
+
+async function waitFor<T>(read: () => T, what: string): Promise<NonNullable<T>> {
+  const deadline = Date.now() + 4000;
+  for (;;) {
+    const value = read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const idOf = (username: string) => server.collection('users').findOne({ username })!._id as string;
+const login = (name: string) =>
+  new Promise<void>((resolve, reject) =>
+    accounts.loginWithPassword(name, name, (e) => (e ? reject(e) : resolve())),
+  );
+const logout = () => new Promise<void>((resolve) => accounts.logout(() => resolve()));
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, quiet: true });
+  connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
+  setDefaultConnection(connection);
+  const values = new Map<string, string>();
+  accounts = new AccountsClient(connection, {
+    storage: {
+      getItem: (k) => values.get(k) ?? null,
+      setItem: (k, v) => void values.set(k, v),
+      removeItem: (k) => void values.delete(k),
+    },
+    location: { hash: '' },
+  });
+  setDefaultAccounts(accounts);
+  await import('./index.ts');
+  await import('./userRoles.ts');
+  collections = await import('../../room/ui/collections/index.ts');
+});
+
+afterAll(async () => {
+  connection.close();
+  await server.close();
+});
+
+describe('UserRoles upkeep', () => {
+  it('loads the global roles at login', async () => {
+    await login('alice');
+    const admin = await waitFor(() => collections.UserRoles.findOne({ _id: idOf('admin') }), 'the roles');
+    expect(admin).toMatchObject({ username: 'admin', roles: ['admin'] });
+  });
+
+  it('applies role events live: global roles reach the records and the messages, room roles RoomRoles', async () => {
+    const { ChatMessage, RoomRoles, UserRoles, storeServerMessage } = collections;
+    const bob = idOf('bob');
+    storeServerMessage({
+      _id: 'm-bob',
+      rid: 'GENERAL',
+      msg: 'hi',
+      ts: new Date(),
+      u: { _id: bob, username: 'bob' },
+    });
+    expect(ChatMessage.findOne({ _id: 'm-bob' })!.roles).toEqual([]);
+
+    server.roles!.addUserToRole(bob, 'bot');
+    await waitFor(() => UserRoles.findOne({ _id: bob })?.roles.includes('bot'), 'the global role');
+    expect(ChatMessage.findOne({ _id: 'm-bob' })!.roles).toEqual(['bot']);
+
+    server.roles!.addUserToRole(bob, 'moderator', 'GENERAL');
+    const inRoom = await waitFor(() => RoomRoles.findOne({ rid: 'GENERAL', 'u._id': bob }), 'the room role');
+    expect(inRoom).toMatchObject({ u: { _id: bob, username: 'bob' }, roles: ['moderator'] });
+    // A message stored from now on carries both.
+    storeServerMessage({ _id: 'm-bob-2', rid: 'GENERAL', msg: 'again', ts: new Date(), u: { _id: bob } });
+    expect(ChatMessage.findOne({ _id: 'm-bob-2' })!.roles).toEqual(['bot', 'moderator']);
+
+    server.roles!.removeUserFromRole(bob, 'moderator', 'GENERAL');
+    await waitFor(
+      () => RoomRoles.findOne({ rid: 'GENERAL', 'u._id': bob })?.roles.length === 0,
+      'room removal',
+    );
+    server.roles!.removeUserFromRole(bob, 'bot');
+    await waitFor(() => UserRoles.findOne({ _id: bob })?.roles.length === 0, 'global removal');
+    expect(ChatMessage.findOne({ _id: 'm-bob' })!.roles).toEqual([]);
+    expect(ChatMessage.findOne({ _id: 'm-bob-2' })!.roles).toEqual(['moderator']);
+
+    server.roles!.changeRole('moderator', { description: 'Moderates' });
+    await waitFor(() => ChatMessage.findOne({ _id: 'm-bob-2' })!.rerender === 1, 'the redraw mark');
+    expect(ChatMessage.findOne({ _id: 'm-bob' })!.rerender).toBeUndefined();
+  });
+
+  it('listens once per login: a second login does not apply each event twice', async () => {
+    await logout();
+    await login('alice');
+    const { ChatMessage, storeServerMessage } = collections;
+    const carol = idOf('carol');
+    storeServerMessage({ _id: 'm-carol', rid: 'GENERAL', msg: 'x', ts: new Date(), u: { _id: carol } });
+    server.roles!.addUserToRole(carol, 'guest');
+    await waitFor(() => ChatMessage.findOne({ _id: 'm-carol' })!.roles?.includes('guest'), 'the role');
+    server.roles!.changeRole('guest');
+    await waitFor(() => ChatMessage.findOne({ _id: 'm-carol' })!.rerender, 'the redraw mark');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ChatMessage.findOne({ _id: 'm-carol' })!.rerender).toBe(1);
+  });
+
+  it('shows a failed load through the error toast and keeps the records', async () => {
+    const before = collections.UserRoles.find().count();
+    await logout();
+    server.controls.failNextMethod('getUserRoles', { error: 'error-not-allowed' });
+    await login('alice');
+    await waitFor(() => document.querySelector('.toast-error'), 'the toast');
+    expect(document.querySelector('.toast-error .toast-message')!.textContent).toBe('Not allowed');
+    expect(collections.UserRoles.find().count()).toBe(before);
+    toast.clear();
+  });
+});
