@@ -1,5 +1,6 @@
 // A small page over the platform: the connection status, a login form, the logged-in user's
 // name with a logout button, and a counter.
+import { settings } from '../core/lib/index.ts';
 import { ReactiveVar } from '../platform/reactive/index.ts';
 import { Layout, Router } from '../platform/router/index.ts';
 import { Template } from '../platform/templates/index.ts';
@@ -10,7 +11,7 @@ const loginError = new ReactiveVar<string | null>(null);
 
 Template.define('demoLayout', (t) => (
   <main class="demo">
-    <h1>Talvren</h1>
+    <h1 id="site-name">{t.helper('siteName')}</h1>
     <p>
       Server <code>{serverAddress()}</code>: <span id="status">{t.helper('status')}</span>
     </p>
@@ -26,10 +27,11 @@ Template.define('demoLayout', (t) => (
     ) : (
       <form id="login-form">
         <label>
-          User name or e-mail <input name="username" autocomplete="username" required />
+          {t.helper('_', 'Email_or_username')} <input name="username" autocomplete="username" required />
         </label>
         <label>
-          Password <input name="password" type="password" autocomplete="current-password" required />
+          {t.helper('_', 'Password')}{' '}
+          <input name="password" type="password" autocomplete="current-password" required />
         </label>
         <button type="submit" disabled={t.helper('loggingIn')}>
           Log in
@@ -50,6 +52,7 @@ Template.define('demoLayout', (t) => (
 ));
 
 Template.get('demoLayout')!.helpers({
+  siteName: () => settings.get('Site_Name') ?? 'Talvren',
   status: () => connection.status().status,
   userName: () => {
     const user = accounts.user();
