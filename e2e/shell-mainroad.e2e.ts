@@ -91,6 +91,12 @@ test('adding a server: validating, one file downloaded, then the served web clie
   // The served copy is the web client, running under its own origin with the shell's scripts in it.
   await expect(d.page.locator('#app')).toBeAttached();
   expect(await d.page.evaluate(() => typeof (window as any).Servers?.getServers)).toBe('function');
+  // It reaches its chat server over DDP from the copy's own origin, and a user can log in.
+  await expect(d.page.locator('#status')).toHaveText('connected');
+  await d.page.fill('input[name=username]', 'alice');
+  await d.page.fill('input[name=password]', 'alice');
+  await d.page.click('button[type=submit]');
+  await expect(d.page.locator('#user-name')).toHaveText(/alice/i);
 
   const text = readFileSync(join(d.dirs.data, 'servers.json'), 'utf8');
   expect(text).toBe(JSON.stringify(JSON.parse(text)));
