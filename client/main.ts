@@ -1,5 +1,6 @@
 // The web client's entry: the connection first, then the packages in load order, then the routes.
 import './connection.ts';
+import './versionWatch.ts';
 import '../core/lib/index.ts';
 import '../core/i18n/index.ts';
 import '../core/authorization/index.ts';

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { type ClientManifest, makeClientManifest } from '../../scripts/clientManifest.ts';
 import { DEFAULT_CLIENT_DIR, type DevServer, HttpError, readJsonBody, sendJson } from '../server.ts';
 import { contentTypeFor, patchIndexHtml, resolveInside, runtimeConfigFor } from '../staticClient.ts';
+import { CLIENT_VERSION_KEY, installClientVersions } from './clientVersion.ts';
 
 /** The product version this server claims: phone apps need 0.7.0 or later. */
 export const SERVER_VERSION = '0.74.0';
@@ -27,7 +28,10 @@ export interface CordovaControls {
   emptyManifest(): void;
   /** Every file request waits this long before its answer. */
   delayFiles(ms: number): void;
-  /** Serves a new client version in which these files (paths of the build) changed; answers its version. */
+  /**
+   * Serves a new client version in which these files (paths of the build) changed, and announces it
+   * to the connected clients; answers its version.
+   */
   publishVersion(paths: string[]): Promise<string>;
   /** Every route asks for `Authorization: Bearer <key>`; null turns that off. */
   requireWebKey(key: string | null): void;
@@ -69,6 +73,7 @@ export function install(server: DevServer): void {
 
   const contentOf = (path: string, onDisk: Buffer) => altered.get(path) ?? onDisk;
   const manifest = () => makeClientManifest(clientDir, contentOf);
+  const versions = installClientVersions(server, async () => (await manifest()).version);
 
   const hold = (res: ServerResponse) => {
     held.add(res);
@@ -134,7 +139,12 @@ export function install(server: DevServer): void {
       if (key === 'index.html') {
         const page = await readFile(join(clientDir, 'index.html'), 'utf8').catch(() => null);
         if (page === null) throw new HttpError(404, 'Not found');
-        const body = patchIndexHtml(page, runtimeConfigFor(req, server.url));
+        // The copy learns its own version from its start page, to compare with what is announced.
+        const config = {
+          ...runtimeConfigFor(req, server.url),
+          [CLIENT_VERSION_KEY]: (await manifest()).version,
+        };
+        const body = patchIndexHtml(page, config);
         res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-store' });
         res.end(body);
         return;
@@ -182,6 +192,7 @@ export function install(server: DevServer): void {
         // A trailing comment keeps scripts and styles valid.
         altered.set(key, Buffer.concat([base, Buffer.from(`\n/* published version ${generation} */\n`)]));
       }
+      await versions.announce();
       return (await manifest()).version;
     },
     requireWebKey(key) {
@@ -189,6 +200,7 @@ export function install(server: DevServer): void {
     },
     useClientDir(dir) {
       clientDir = dir;
+      void versions.announce();
     },
     manifest,
     reset() {
@@ -202,6 +214,7 @@ export function install(server: DevServer): void {
       delayMs = 0;
       webKey = null;
       altered = new Map();
+      void versions.announce();
     },
   };
   server.controls['cordova'] = controls;
