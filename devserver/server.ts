@@ -132,7 +132,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = pathOf(req);
     controls.count(pathname);
-    if (pathname !== '/websocket') {
+    // A client reached through a web key connects under the hosting platform's token path.
+    if (pathname !== '/websocket' && !/^\/\.sandstorm-token\/[^/]+\/websocket$/.test(pathname)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }

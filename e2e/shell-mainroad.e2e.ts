@@ -181,6 +181,8 @@ test('a web-key server: the key is sent as a Bearer header and never lands in se
   const d = await launch();
   await addServer(d.page, `http://localhost:${server.port}#${key}`);
   await d.page.waitForURL(/^http:\/\/httpsandstormkeyref[0-9a-f]{12}localhost\d+\.localhost:\d+\/$/);
+  // The copy connects under the token path, so nothing fails (and logs the address) on the way.
+  await expect(d.page.locator('#status')).toHaveText('connected');
 
   const text = readFileSync(join(d.dirs.data, 'servers.json'), 'utf8');
   expect(text).not.toContain(key);

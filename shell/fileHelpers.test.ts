@@ -22,11 +22,15 @@ describe('writeFile and readFile', () => {
     expect(await call((cb) => files.readFile(data, 'servers.json', cb))).toEqual([null, 'short']);
   });
 
-  test('reading a missing file calls back with an error and no text; a missing folder fails a write', async () => {
-    const { files, data } = setup();
+  test('reading a missing file or a folder calls back with an error and no text; a missing folder fails a write', async () => {
+    const { files, data, phone } = setup();
     const [err, text] = await call((cb) => files.readFile(data, 'nothing.json', cb));
     expect(err).toMatchObject({ code: 'NOT_FOUND' });
     expect(text).toBeUndefined();
+    phone.putFile(`${data}copy/index.html`, 'x');
+    expect(await call((cb) => files.readFile(data, 'copy', cb))).toEqual([
+      expect.objectContaining({ code: 'TYPE_MISMATCH' }),
+    ]);
     const [werr] = await call((cb) => files.writeFile(`${data}missing/`, 'x', 'y', cb));
     expect(werr).toMatchObject({ code: 'NOT_FOUND' });
   });
@@ -56,7 +60,8 @@ describe('copyFile', () => {
     phone.putFile(`${data}copy/assets/app.js`, 'v1');
     expect(await call((cb) => files.copyFile(source, 'copy/assets/app.js', cb))).toEqual([null]);
     expect(await call((cb) => files.copyFile(source, 'other/deep/er/app.js', cb))).toEqual([null]);
-    expect(phone.listFilesSync(data)).toEqual(['copy/assets/app.js', 'other/deep/er/app.js']);
+    expect(await call((cb) => files.copyFile(source, 'top.js', cb))).toEqual([null]);
+    expect(phone.listFilesSync(data)).toEqual(['copy/assets/app.js', 'other/deep/er/app.js', 'top.js']);
     expect(phone.readFileSync(`${data}copy/assets/app.js`)).toBe('v2');
   });
 

@@ -47,7 +47,9 @@ export function createFileHelpers(fs: FileSystem, dataDir: string, log: Logger =
     readFile(dirUrl, name, cb) {
       const url = joinUrl(dirUrl, name);
       fs.resolve(url, (err, entry) => {
-        if (err || !entry) return cb(err ?? { code: 'NOT_FOUND', message: `not found: ${url}` });
+        if (err) return cb(err);
+        if (!entry) return cb({ code: 'NOT_FOUND', message: `not found: ${url}` });
+        if (entry.isDirectory) return cb({ code: 'TYPE_MISMATCH', message: `a folder, not a file: ${url}` });
         fs.readText(url, (rerr, text) => (rerr ? cb(null, undefined) : cb(null, text)));
       });
     },
@@ -114,7 +116,8 @@ export function createFileHelpers(fs: FileSystem, dataDir: string, log: Logger =
         helpers.ensurePath(folder, (perr) => {
           if (perr) return done(perr);
           const dest = joinUrl(dataDir, target);
-          fs.resolve(joinUrl(dataDir, folder) + '/', (derr) => {
+          // A bare name lands in the data directory itself.
+          fs.resolve(folder === '' ? dataDir : joinUrl(dataDir, folder) + '/', (derr) => {
             if (derr) {
               log.error('dest', source, folder, name, derr.message);
               return done(derr);

@@ -22,14 +22,18 @@ describe('load', () => {
     ['a missing file', undefined],
     ['an empty file', ''],
     ['"{}"', '{}'],
-  ])('%s gives an empty registry and runs the waiting callbacks in order', async (_what, text) => {
-    const { phone, servers } = setup();
+  ])('%s gives an empty registry and runs every waiting callback in order', async (_what, text) => {
+    const { phone, servers, log } = setup();
     if (text !== undefined) phone.putFile(`${DATA}servers.json`, text);
     const order: number[] = [];
     servers.onLoad(() => order.push(1));
+    servers.onLoad(() => {
+      throw new Error('a failing start-up');
+    });
     servers.onLoad(() => order.push(2));
     await loaded(servers);
     expect(order).toEqual([1, 2]);
+    expect(log.error).toHaveBeenCalledWith('A registry load callback failed:', expect.any(Error));
     expect(servers.loaded).toBe(true);
     expect(servers.getServers()).toEqual([]);
   });
@@ -205,13 +209,14 @@ describe('the registry', () => {
     );
   });
 
-  test('deleting the active server removes it, its folder and "active" from the saved file', async () => {
+  test('deleting the active server removes it, its folders and "active" from the saved file', async () => {
     const { phone, servers } = setup();
     phone.putFile(
       `${DATA}servers.json`,
       JSON.stringify({ 'http://localhost:3000': { name: 'l', info }, active: 'http://localhost:3000' }),
     );
     phone.putFile(`${DATA}httplocalhost3000/index.html`, 'x');
+    phone.putFile(`${DATA}httplocalhost3000_temp/app.js`, 'staged by a failed job');
     await loaded(servers);
     const cb = vi.fn();
     servers.deleteServer('http://elsewhere.example', cb);
@@ -247,6 +252,28 @@ describe('web keys', () => {
     ]);
     expect(server.requests.every((r) => r.headers.Authorization === `Bearer ${KEY}`)).toBe(true);
     expect(logText(log)).not.toContain(KEY);
+
+    // Operations given the stored form still ask with the key itself.
+    server.requests.length = 0;
+    const [refusal] = await new Promise<unknown[]>((resolve) =>
+      servers.getManifest(stored!.url, (...args) => resolve(args)),
+    );
+    expect(refusal).toBeUndefined();
+    expect(server.requests.map((r) => r.headers.Authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
+    await new Promise((resolve) => servers.downloadFile(stored!.url, '/app.js', resolve));
+    expect(phone.downloads.at(-1)).toMatchObject({
+      source: expect.stringMatching(/^https:\/\/grain\.example\/__cordova\/app\.js\?\d+$/),
+      headers: { Authorization: `Bearer ${KEY}` },
+    });
+    expect(servers.fileTransfer).toBe(phone.fileTransfer);
+    phone.putFile(
+      `${DATA}copy/index.html`,
+      '<head>\n__talvren_runtime_config__ = JSON.parse("{}");\n</head>',
+    );
+    const [, page] = await new Promise<unknown[]>((resolve) =>
+      servers.fixIndexFile(`${DATA}copy/`, stored!.url, (...args) => resolve(args)),
+    );
+    expect(page).toContain(`SANDSTORM_API_TOKEN = "${KEY}"`);
 
     // The next page finds the key again through the stored form.
     const next = setup({ base: 'https://grain.example' });

@@ -119,6 +119,7 @@ export function createServers(deps: ServersDeps): Servers {
       }),
     cacheManifest: deps.cacheManifest ?? (() => undefined),
     random: deps.random ?? randomNumber,
+    fileTransfer: () => servers.getFileTransfer(),
     vault: new KeyVault(deps.bridge.secureStorage),
     entries: new Map(),
   };
@@ -169,7 +170,14 @@ export function createServers(deps: ServersDeps): Servers {
       if (carried) servers.save();
       servers.loaded = true;
       const waiting = servers.loadCallbacks.splice(0);
-      for (const fn of waiting) fn();
+      // One failing callback must not keep the others from their start-up.
+      for (const fn of waiting) {
+        try {
+          fn();
+        } catch (e) {
+          log.error('A registry load callback failed:', e);
+        }
+      }
     };
     if (active !== undefined && credentialsOf(active) !== undefined && !entries.has(active))
       active = undefined;
@@ -224,8 +232,12 @@ export function createServers(deps: ServersDeps): Servers {
 
     validateUrl: (url) => validateUrl(url, ctx.t, log),
     validateName: (name) => validateName(name, ctx.t, log),
-    validateServer: (url, auth, cb) => validateServer(ctx, url, auth, cb),
-    getManifest: (url, cb) => getManifest(ctx, url, cb),
+    // Given a stored form, the requests and the page patch need the key itself, not its reference.
+    validateServer(url, auth, cb) {
+      const full = vault.toFull(url);
+      validateServer(ctx, full, full === url ? auth : credentialsOf(full), cb);
+    },
+    getManifest: (url, cb) => getManifest(ctx, typeof url === 'string' ? vault.toFull(url) : url, cb),
 
     registerServer(name, url, cb) {
       const urlCheck = servers.validateUrl(url);
@@ -272,8 +284,8 @@ export function createServers(deps: ServersDeps): Servers {
     uriToPath,
     baseUrlToDir,
     downloadServer: (url, cb) => downloadServer(ctx, url, cb),
-    fixIndexFile: (indexDir, baseUrl, cb) => fixIndexFile(ctx, indexDir, baseUrl, cb),
-    downloadFile: (baseUrl, path, cb) => downloadFile(ctx, baseUrl, path, cb),
+    fixIndexFile: (indexDir, baseUrl, cb) => fixIndexFile(ctx, indexDir, vault.toFull(baseUrl), cb),
+    downloadFile: (baseUrl, path, cb) => downloadFile(ctx, vault.toFull(baseUrl), path, cb),
 
     save(cb) {
       enqueue((done) => {
@@ -398,7 +410,10 @@ export function createServers(deps: ServersDeps): Servers {
       if (!entries.has(stored)) return;
       entries.delete(stored);
       if (active === stored) active = undefined;
-      files.removeDir(joinUrl(dataDir, baseUrlToDir(stored)) + '/', () => {});
+      const folder = baseUrlToDir(stored);
+      files.removeDir(joinUrl(dataDir, folder) + '/', () => {});
+      // A failed job leaves its staging folder behind; nothing else would ever remove it.
+      files.removeDir(joinUrl(dataDir, `${folder}_temp`) + '/', () => {});
       vault.forget(stored);
       servers.save(cb);
     },

@@ -1,5 +1,5 @@
 // What the registry's operations share: the phone, the helpers, the build settings and the registry map.
-import type { Bridge } from '../../platform/phone/index.ts';
+import type { Bridge, FileTransfer } from '../../platform/phone/index.ts';
 import type { FileHelpers, Logger } from '../fileHelpers.ts';
 import type { ShellSettings } from '../settings.ts';
 import type { ManifestReply, ServerEntry, Translate } from './types.ts';
@@ -17,6 +17,8 @@ export interface ShellContext {
   /** The manifest of the client copy shipped with the app; present on the start page only. */
   cacheManifest(): ManifestReply | undefined;
   random(): number;
+  /** The registry's file-transfer object (`Servers.getFileTransfer`). */
+  fileTransfer(): FileTransfer;
   vault: KeyVault;
   /** Registered servers by their stored address, in registration order. */
   entries: Map<string, ServerEntry>;

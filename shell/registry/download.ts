@@ -67,7 +67,7 @@ export function downloadFile(
   const headers: Record<string, string> = key ? { Authorization: `Bearer ${key}` } : {};
   const attempt = (n: number) => {
     const source = encodeURI(`${requestBase}/__cordova${path}?${ctx.random()}`);
-    ctx.bridge.fileTransfer.download(source, staged, { headers }, (err) => {
+    ctx.fileTransfer().download(source, staged, { headers }, (err) => {
       if (!err) {
         log.log('done downloading ' + path);
         return cb(null, { from: staged, to: folder + encodeURI(path) });
