@@ -64,6 +64,23 @@ describe('computations', () => {
     expect(log).toEqual(['outer 0', 'inner 0', 'outer 1', 'inner 1']);
   });
 
+  it('re-runs in creation order, whatever the order of the writes', () => {
+    const vars = [new ReactiveVar(0), new ReactiveVar(0), new ReactiveVar(0)];
+    const log: number[] = [];
+    for (const [i, v] of vars.entries()) {
+      autorun(() => {
+        v.get();
+        log.push(i);
+      });
+    }
+    log.length = 0;
+    vars[2].set(1);
+    vars[0].set(1);
+    vars[1].set(1);
+    flush();
+    expect(log).toEqual([0, 1, 2]);
+  });
+
   it('never re-runs a computation stopped during its own run', () => {
     const v = new ReactiveVar(0);
     let runs = 0;
@@ -114,25 +131,40 @@ describe('computations', () => {
   });
 });
 
+let keys = 0;
+const stores: Array<[string, (initial: unknown) => { get(): unknown; set(value: unknown): void }]> = [
+  ['ReactiveVar', (initial) => new ReactiveVar<unknown>(initial)],
+  [
+    'the key store',
+    (initial) => {
+      const key = `value${++keys}`;
+      Session.set(key, initial);
+      return { get: () => Session.get(key), set: (value) => Session.set(key, value) };
+    },
+  ],
+];
+
 describe('values', () => {
-  it.each([
-    ['equal number', 1, 1, false],
-    ['other number', 1, 2, true],
-    ['equal string', 'a', 'a', false],
-    ['null to undefined', null, undefined, true],
-    ['same object', 'same', 'same', true],
-    ['equal objects', { a: 1 }, { a: 1 }, true],
-  ])('ReactiveVar: %s invalidates: %s', (_name, from, to, invalidates) => {
-    const shared = { a: 1 };
-    const v = new ReactiveVar<unknown>(from === 'same' ? shared : from);
-    let runs = 0;
-    autorun(() => {
-      v.get();
-      runs++;
+  describe.each(stores)('%s', (_store, make) => {
+    it.each([
+      ['equal number', 1, 1, false],
+      ['other number', 1, 2, true],
+      ['equal string', 'a', 'a', false],
+      ['null to undefined', null, undefined, true],
+      ['same object', 'same', 'same', true],
+      ['equal objects', { a: 1 }, { a: 1 }, true],
+    ])('%s invalidates: %s', (_name, from, to, invalidates) => {
+      const shared = { a: 1 };
+      const v = make(from === 'same' ? shared : from);
+      let runs = 0;
+      autorun(() => {
+        v.get();
+        runs++;
+      });
+      v.set(to === 'same' ? shared : to);
+      flush();
+      expect(runs).toBe(invalidates ? 2 : 1);
     });
-    v.set(to === 'same' ? shared : to);
-    flush();
-    expect(runs).toBe(invalidates ? 2 : 1);
   });
 
   it('ReactiveDict re-runs readers of the changed key only', () => {

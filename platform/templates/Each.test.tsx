@@ -93,6 +93,38 @@ describe('Each', () => {
     expect(listDraws()).toBe(1);
   });
 
+  it('keeps unchanged items when the enclosing view draws again with a new cursor', () => {
+    const messages = new LocalCollection<Msg>();
+    messages.insert({ _id: 'a', ts: 1, text: 'A' });
+    messages.insert({ _id: 'b', ts: 2, text: 'B' });
+    const banner = new ReactiveVar('one');
+    const draws: string[] = [];
+    const item = (doc: Msg) => {
+      draws.push(doc._id);
+      return <li>{doc.text}</li>;
+    };
+    const name = uniq('redrawn');
+    Template.define(name, () => (
+      <div>
+        <h1>{banner.get()}</h1>
+        <ul>
+          <Each cursor={messages.find({}, { sort: { ts: 1 } })} render={item} />
+        </ul>
+      </div>
+    ));
+    const el = document.createElement('div');
+    views.push(renderWithData(name, {}, el));
+    draws.length = 0;
+    banner.set('two');
+    flush();
+    expect(draws).toEqual([]);
+    messages.update('b', { $set: { text: 'B2' } });
+    banner.set('three');
+    flush();
+    expect(draws).toEqual(['b']);
+    expect(el.textContent).toBe('threeAB2');
+  });
+
   it('stops observing a cursor it no longer draws', () => {
     const stopped: string[] = [];
     const cursor = (label: string) => ({

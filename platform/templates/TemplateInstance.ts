@@ -121,7 +121,10 @@ export class TemplateInstance<D = any> {
     return withData(this, data, () => fn.apply(data, args));
   }
 
-  /** A computation that lives as long as the instance. */
+  /**
+   * A computation that lives as long as the instance. Made inside another computation, it is also
+   * stopped when that one re-runs, like any inner computation.
+   */
   autorun(fn: (this: TemplateInstance<D>, c: Computation) => void): Computation {
     const state = this[STATE];
     if (state.isDestroyed) {
@@ -129,7 +132,7 @@ export class TemplateInstance<D = any> {
       dead.stop();
       return dead;
     }
-    const c = nonreactive(() => autorun((comp) => withInstance(this, () => fn.call(this, comp))));
+    const c = autorun((comp) => withInstance(this, () => fn.call(this, comp)));
     if (!c.stopped) {
       state.computations.add(c);
       c.onStop(() => state.computations.delete(c));

@@ -1,4 +1,5 @@
 // The Preact components behind templates, inclusions and keyed lists.
+import EJSON from 'ejson';
 import { Component, type ComponentChildren, h } from 'preact';
 import { autorun, type Computation, Dependency, nonreactive } from '../reactive/index.ts';
 import { withData, withInstance } from './current.ts';
@@ -236,6 +237,7 @@ export interface ObservableCursor<T extends { _id: unknown }> {
 
 export interface EachProps<T extends { _id: unknown }> {
   cursor: ObservableCursor<T>;
+  /** Draws one item; a new function (one made inside the view) draws every item again. */
   render: (doc: T) => ComponentChildren;
 }
 
@@ -334,6 +336,7 @@ export class Each<T extends { _id: unknown }> extends ReactiveComponent<EachProp
   private observe(cursor: ObservableCursor<T>): void {
     this.handle?.stop();
     this.cursor = cursor;
+    const before = new Map(this.items.map((doc) => [keyOf(doc), doc]));
     const items: T[] = [];
     this.items = items;
     let initial = true;
@@ -380,6 +383,12 @@ export class Each<T extends { _id: unknown }> extends ReactiveComponent<EachProp
       }),
     );
     initial = false;
+    // An enclosing view that draws again makes a new cursor over the same documents; an item whose
+    // document is unchanged keeps the one it drew, so that it is not drawn again.
+    for (let i = 0; i < items.length; i++) {
+      const old = before.get(keyOf(items[i]!));
+      if (old !== undefined && EJSON.equals(old as any, items[i] as any)) items[i] = old;
+    }
   }
 
   override render(): ComponentChildren {

@@ -191,6 +191,32 @@ describe('hooks', () => {
     ]);
   });
 
+  it('stops an instance autorun made inside another when the outer one re-runs', () => {
+    const name = uniq('nestedAutorun');
+    const [outer, inner] = [new ReactiveVar(0), new ReactiveVar(0)];
+    let innerRuns = 0;
+    Template.define(name, () => <i />).onCreated(function () {
+      this.autorun(() => {
+        outer.get();
+        this.autorun(() => {
+          inner.get();
+          innerRuns++;
+        });
+      });
+    });
+    const { view } = draw(name, {});
+    outer.set(1);
+    flush();
+    innerRuns = 0;
+    inner.set(1);
+    flush();
+    expect(innerRuns).toBe(1);
+    view.remove();
+    inner.set(2);
+    flush();
+    expect(innerRuns).toBe(1);
+  });
+
   it('keeps going when a destroy hook throws, and still stops the instance', () => {
     const name = uniq('failing');
     const v = new ReactiveVar(0);
