@@ -48,6 +48,13 @@ describe('Message.parse of the system types', () => {
     );
   });
 
+  it('keeps a "%" of a value as written, never filling it with the author', () => {
+    expect(Talvren.Message.parse({ t: 'r', msg: '100%s %% done', u: ann })).toBe(
+      'Room name changed to: <em>100%s %% done</em> by <em>ann</em>',
+    );
+    expect(Talvren.Message.parse({ t: 'wm', u: { username: 'a%sb' } })).toBe('Welcome <em>a%sb</em>.');
+  });
+
   it('translates into the stored login language when none is given, and into the given one', () => {
     localStorage.setItem('userLanguage', 'de');
     expect(Talvren.Message.parse({ t: 'uj', u: ann })).toBe('Ist dem Kanal beigetreten.');

@@ -37,11 +37,15 @@ function storedLanguage(): string | undefined {
   }
 }
 
-/** Values from records go into a text shown as markup: each is escaped first. */
+/**
+ * Values from records go into a text shown as markup: each is escaped first. The "%s" filling runs over
+ * the text after the named values are in, so a "%" of theirs is doubled to stay a "%" (a room named
+ * "100%s" must not take the author's name).
+ */
 function escapedValues(values: Record<string, unknown> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!values || typeof values !== 'object') return out;
-  for (const [key, value] of Object.entries(values)) out[key] = escapeHTML(value);
+  for (const [key, value] of Object.entries(values)) out[key] = escapeHTML(value).replace(/%/g, '%%');
   return out;
 }
 

@@ -33,9 +33,11 @@ export function sendMessage(this: MethodContext, message: LocalMessage): false |
     .run('onClientMessageReceived', saved)
     .then((received: LocalMessage | undefined) => {
       if (!received || typeof received !== 'object') return;
-      // The hooks may take a while; by then the server's copy may be here, and it wins.
-      if (messages.findOne({ _id: received._id })) return;
-      messages.insert(refused ? { ...received, failed: true } : received);
+      // The hooks may take a while; by then the server's copy may be here, and it wins. The message
+      // was sent all the same, so its after-save handlers still hear of it.
+      if (!messages.findOne({ _id: received._id })) {
+        messages.insert(refused ? { ...received, failed: true } : received);
+      }
       Talvren.callbacks.run('afterSaveMessage', received);
     })
     .catch((error: unknown) => console.error('The sent message could not be shown:', error));

@@ -43,7 +43,10 @@ export function serverNow(): Date {
   return ServerTime.now();
 }
 
-/** Whole minutes from `ts` to now (the fraction dropped). */
+/**
+ * Whole minutes from `ts` to now (the fraction dropped). Now by the server's clock, as `ts` is: with the
+ * plain local clock, a device clock that is off would block edits the server allows, or the reverse.
+ */
 export function minutesSince(ts: Date): number {
   return Math.floor((serverNow().getTime() - ts.getTime()) / 60000);
 }

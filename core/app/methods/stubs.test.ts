@@ -142,17 +142,22 @@ describe('sendMessage', () => {
       0,
       'slow-hook',
     );
+    const saved: string[] = [];
+    Talvren.callbacks.add('afterSaveMessage', (m: any) => saved.push(m._id), 0, 'saved-probe');
     try {
       const answer = call('sendMessage', { _id: 'send-late-1', rid: GENERAL, msg: 'slow hooks' });
       await waitFor(() => ChatMessage.findOne({ _id: 'send-late-1' }), 'the server copy');
       expect(ChatMessage.findOne({ _id: 'send-late-1' }).temp).toBeUndefined();
       await answer;
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await waitFor(() => saved.length > 0, 'the after-save hook');
       const copies = ChatMessage.find({ _id: 'send-late-1' }).fetch();
       expect(copies).toHaveLength(1);
       expect(copies[0].temp).toBeUndefined();
+      // The message went out, so the after-save handlers hear of it once, though no copy was made.
+      expect(saved).toEqual(['send-late-1']);
     } finally {
       Talvren.promises.remove('onClientMessageReceived', 'slow-hook');
+      Talvren.callbacks.remove('afterSaveMessage', 'saved-probe');
     }
   });
 
