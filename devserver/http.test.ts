@@ -207,11 +207,11 @@ describe('loopback-only routes', () => {
     expect(isLoopbackAddress(address)).toBe(expected);
   });
 
-  it('answers another machine with 403 and never runs the handler', async () => {
+  it('answers another machine, or another site’s page, with 403 and never runs the handler', async () => {
     const router = new HttpRouter();
     let ran = 0;
     router.route('POST', /^\/__test\/(\w+)$/, () => void ran++, { loopbackOnly: true });
-    const answer = async (remoteAddress: string) => {
+    const answer = async (remoteAddress: string, origin?: string) => {
       const res = {
         status: 0,
         writeHead(s: number) {
@@ -221,7 +221,7 @@ describe('loopback-only routes', () => {
         setHeader() {},
         headersSent: false,
       };
-      const req = { method: 'POST', headers: {}, socket: { remoteAddress } };
+      const req = { method: 'POST', headers: origin ? { origin } : {}, socket: { remoteAddress } };
       await router.handle(
         req as unknown as IncomingMessage,
         res as unknown as ServerResponse,
@@ -230,8 +230,12 @@ describe('loopback-only routes', () => {
       return res.status;
     };
     expect(await answer('192.168.1.20')).toBe(403);
+    // A page of another site in a browser on this machine comes from loopback too.
+    expect(await answer('127.0.0.1', 'https://evil.example')).toBe(403);
+    expect(await answer('127.0.0.1', 'null')).toBe(403);
     expect(ran).toBe(0);
     await answer('127.0.0.1');
-    expect(ran).toBe(1);
+    await answer('127.0.0.1', 'http://start.localhost:8080');
+    expect(ran).toBe(2);
   });
 });

@@ -98,9 +98,7 @@ export class HttpRouter {
       if (method === 'OPTIONS') {
         const corsRoute = all.find((r) => r.options.cors && matchPath(r.path, pathname));
         if (corsRoute) {
-          if (corsRoute.options.loopbackOnly && !isLoopbackAddress(req.socket.remoteAddress)) {
-            return refuse(res);
-          }
+          if (corsRoute.options.loopbackOnly && !fromThisMachine(req)) return refuse(res);
           this.setCorsHeaders(req, res);
           const asked = req.headers['access-control-request-headers'];
           if (asked) res.setHeader('Access-Control-Allow-Headers', asked);
@@ -116,7 +114,7 @@ export class HttpRouter {
           continue;
         const match = matchPath(route.path, pathname);
         if (!match) continue;
-        if (route.options.loopbackOnly && !isLoopbackAddress(req.socket.remoteAddress)) return refuse(res);
+        if (route.options.loopbackOnly && !fromThisMachine(req)) return refuse(res);
         if (route.options.cors) this.setCorsHeaders(req, res);
         await route.handler(req, res, match);
         return;
@@ -146,6 +144,16 @@ function matchPath(path: string | RegExp, pathname: string): RegExpMatchArray | 
     return path === pathname ? (Object.assign([pathname], { index: 0 }) as RegExpMatchArray) : null;
   path.lastIndex = 0;
   return pathname.match(path);
+}
+
+/**
+ * A peer on this machine, and not a page of some other site open in a browser here: browsers reach
+ * loopback too, and name the page's origin on every cross-site POST.
+ */
+function fromThisMachine(req: IncomingMessage): boolean {
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
+  const origin = req.headers.origin;
+  return origin === undefined || isLocalOrigin(origin);
 }
 
 function refuse(res: ServerResponse): void {

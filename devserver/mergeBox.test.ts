@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseId } from '../platform/ddp/messages.ts';
 import { type DataMessage, SessionView } from './mergeBox.ts';
 
 type Step =
@@ -96,4 +97,18 @@ describe('the per-connection view of documents', () => {
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
   });
+});
+
+it.each([
+  ['-dash', '--dash'],
+  ['~tilde', '-~tilde'],
+  ['plain', 'plain'],
+])('sends the id %s as %s, which the client reads back as it was', (id, wire) => {
+  const sent: DataMessage[] = [];
+  const view = new SessionView((m) => sent.push(m));
+  view.added(A, 'c', id, { a: 1 });
+  view.changed(A, 'c', id, { a: 2 });
+  view.removed(A, 'c', id);
+  expect(sent.map((m) => m.id)).toEqual([wire, wire, wire]);
+  expect(parseId(wire)).toBe(id);
 });

@@ -5,6 +5,11 @@ export type DataMessage =
   | { msg: 'changed'; collection: string; id: string; fields?: Record<string, any>; cleared?: string[] }
   | { msg: 'removed'; collection: string; id: string };
 
+/** A document id as DDP carries it: a leading '-' or '~' would be read as an escape, so it is escaped. */
+export function wireId(id: string): string {
+  return id.startsWith('-') || id.startsWith('~') ? `-${id}` : id;
+}
+
 /** Whatever stands for one subscription in the view; compared by identity. */
 export type Publisher = object;
 
@@ -77,7 +82,7 @@ export class SessionView {
       if (key === '_id' || value === undefined) continue;
       doc.setField(publisher, key, EJSON.clone(value), changes);
     }
-    if (isNew) this.send({ msg: 'added', collection, id, fields: doc.visibleFields() });
+    if (isNew) this.send({ msg: 'added', collection, id: wireId(id), fields: doc.visibleFields() });
     else this.sendChanged(collection, id, changes);
   }
 
@@ -100,7 +105,7 @@ export class SessionView {
     if (doc.publishers.size === 0) {
       docs.delete(id);
       if (docs.size === 0) this.collections.delete(collection);
-      this.send({ msg: 'removed', collection, id });
+      this.send({ msg: 'removed', collection, id: wireId(id) });
       return;
     }
     const changes: Record<string, any> = {};
@@ -122,7 +127,7 @@ export class SessionView {
       else fields[key] = EJSON.clone(value);
     }
     if (cleared.length === 0 && Object.keys(fields).length === 0) return;
-    const msg: DataMessage = { msg: 'changed', collection, id };
+    const msg: DataMessage = { msg: 'changed', collection, id: wireId(id) };
     if (Object.keys(fields).length) msg.fields = fields;
     if (cleared.length) msg.cleared = cleared;
     this.send(msg);

@@ -147,6 +147,30 @@ describe('updateMessage and deleteMessage', () => {
   });
 });
 
+describe('slashCommand', () => {
+  it.each([
+    ['in a room the caller may see', 'bob', 'GENERAL', undefined],
+    ['in a private room of others', 'bob', 'secret-plans', 'error-not-allowed'],
+    ['in no existing room', 'bob', 'no-such-room', 'error-invalid-room'],
+    ['logged out', null, 'GENERAL', 'error-invalid-user'],
+  ])('runs a server command %s only when allowed', async (_, who, room, code) => {
+    const runs: unknown[] = [];
+    server.messages!.addSlashCommand('probe', (caller, params, message) => {
+      runs.push([server.collection('users').findOne({ _id: caller.userId! })!.username, message.rid, params]);
+      return true;
+    });
+    const rid = room === 'GENERAL' || room === 'no-such-room' ? room : roomId(room);
+    const { result, error } = await (await as(who)).call('slashCommand', {
+      cmd: 'probe',
+      params: 'x y',
+      msg: { _id: 'cmd1', rid, msg: '/probe x y' },
+    });
+    expect(error?.error).toBe(code);
+    expect(runs).toEqual(code ? [] : [[who, rid, 'x y']]);
+    if (!code) expect(result).toBe(true);
+  });
+});
+
 describe('rooms', () => {
   it('opens a direct room once, with a subscription for each side', async () => {
     const bob = await as('bob');

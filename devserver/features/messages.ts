@@ -3,6 +3,7 @@
 import type { DevServer, MethodInvocation } from '../server.ts';
 import { MethodError } from '../server.ts';
 import { hasPermission } from './settings.ts';
+import { canAccessRoom } from './streams.ts';
 
 type Doc = Record<string, any>;
 
@@ -185,8 +186,13 @@ export function install(server: DevServer): void {
         throw new MethodError('error-invalid-arguments', 'Invalid arguments', { method });
       const params = isText(call.params) ? call.params : '';
       const message = isRecord(call.msg) ? call.msg : {};
+      if (message.rid !== undefined && !isText(message.rid))
+        throw new MethodError('error-invalid-room', 'Invalid room', { method });
       if (isText(message.rid) && !rooms.findOne({ _id: message.rid }))
         throw new MethodError('error-invalid-room', 'Invalid room', { method });
+      // The command acts in the room the client names: only one the caller may see.
+      if (isText(message.rid) && !canAccessRoom(server, this.userId, message.rid))
+        throw new MethodError('error-not-allowed', 'Not allowed', { method });
       const run = slashCommands.get(call.cmd);
       // A command the server does not carry out is the client's alone.
       return run ? run(this, params, message) : undefined;

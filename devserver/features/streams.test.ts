@@ -156,3 +156,22 @@ describe('sending', () => {
     expect(streamFrames(bob, 'notify-user')).toHaveLength(1);
   });
 });
+
+describe('the emitStreamEvent control', () => {
+  it('sends an event to the listeners, and answers an unknown stream with 400', async () => {
+    const bob = await client('bob');
+    await bob.subscribe('stream-notify-all', 'updateAvatar', false);
+    const post = (body: unknown) =>
+      fetch(`${server.url}/__test/emitStreamEvent`, { method: 'POST', body: JSON.stringify(body) });
+    expect(
+      (await post({ stream: 'notify-all', event: 'updateAvatar', args: [{ username: 'x' }] })).status,
+    ).toBe(200);
+    const unknown = await post({ stream: 'no-such-stream', event: 'e' });
+    expect(unknown.status).toBe(400);
+    expect(await unknown.json()).toEqual({ error: "There is no stream named 'no-such-stream'" });
+    await settle();
+    expect(streamFrames(bob, 'notify-all').map((f) => f.fields)).toEqual([
+      { eventName: 'updateAvatar', args: [{ username: 'x' }] },
+    ]);
+  });
+});

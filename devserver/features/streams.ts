@@ -339,7 +339,12 @@ export function install(server: DevServer): void {
     if (typeof stream !== 'string' || typeof event !== 'string' || !event)
       throw new HttpError(400, '`stream` and `event` must be texts');
     if (args !== undefined && !Array.isArray(args)) throw new HttpError(400, '`args` must be a list');
-    streams.emit(stream, event, ...((args as unknown[]) ?? []));
+    try {
+      streams.emit(stream, event, ...((args as unknown[]) ?? []));
+    } catch (error) {
+      // An unknown stream is the caller's mistake, not the server's.
+      throw new HttpError(400, (error as Error).message);
+    }
     return { ok: true };
   });
 }

@@ -134,6 +134,51 @@ describe('heartbeats', () => {
   });
 });
 
+describe('timers', () => {
+  // A socket driven by hand, so that fake timers can count what a connection leaves behind.
+  class HandSocket {
+    static last: HandSocket;
+    readyState = 0;
+    onopen: (() => void) | null = null;
+    onmessage: ((event: { data: string }) => void) | null = null;
+    onclose: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(readonly url: string) {
+      HandSocket.last = this;
+    }
+    send() {}
+    close() {
+      this.readyState = 3;
+    }
+  }
+
+  it.each([
+    ['close()', (c: Connection) => c.close()],
+    ['disconnect()', (c: Connection) => c.disconnect()],
+    ['losing the socket without retry', () => HandSocket.last.onclose?.()],
+  ])('leaves none running after %s, heartbeats included', (_label, end) => {
+    vi.useFakeTimers();
+    try {
+      const connection = connect('http://127.0.0.1:1', {
+        WebSocket: HandSocket as any,
+        retry: false,
+        heartbeatInterval: 50,
+        heartbeatTimeout: 50,
+      });
+      HandSocket.last.readyState = 1;
+      HandSocket.last.onopen?.();
+      HandSocket.last.onmessage?.({ data: JSON.stringify({ msg: 'connected', session: 's' }) });
+      // Past the quiet time: a ping is out and its answer awaited.
+      vi.advanceTimersByTime(60);
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      end(connection);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('methods', () => {
   it('calls back once both the result and `updated` are in', async () => {
     const { connection, peer } = await setup();
@@ -388,6 +433,35 @@ describe('losing the connection', () => {
     expect(callback).toHaveBeenCalledTimes(1);
     expect(callback).toHaveBeenCalledWith(undefined, 'ok');
     expect(resets).toEqual([{ msg: 'reset' }]);
+  });
+
+  it('finishes a method answered before a drop even when the next reconnect’s login is cut off too', async () => {
+    const { server, connection, peer } = await setup();
+    connection.onReconnect = () => connection.apply('login', [{ resume: 't' }], { wait: true });
+    const callback = vi.fn();
+    connection.call('answered', callback);
+    const answered = await peer.next('method');
+    peer.send({ msg: 'result', id: answered.id, result: 'done' });
+    await settle(peer);
+    peer.drop();
+    const second = await server.nextPeer();
+    await second.next('method', (m) => m.method === 'login');
+    second.drop();
+    const third = await server.nextPeer();
+    // Both logins (the cut-off one is sent again) are answered; nothing else arrives for `answered`.
+    for (let i = 0; i < 2; i++) {
+      const login = await third.next('method', (m) => m.method === 'login');
+      third.send({ msg: 'result', id: login.id });
+      third.send({ msg: 'updated', methods: [login.id] });
+    }
+    await settle(third);
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(callback).toHaveBeenCalledWith(undefined, 'done');
+    expect(third.received.some((m) => m.method === 'answered')).toBe(false);
+    expect(connection.hasPendingMethods()).toBe(false);
+    // Nothing is held back behind it.
+    connection.apply('later', [], { wait: true });
+    expect((await third.next('method', (m) => m.method === 'later')).method).toBe('later');
   });
 
   it('fails an unanswered `noRetry` method instead of sending it again', async () => {

@@ -591,14 +591,15 @@ export class Connection {
     const oldBlocks = this.blocks;
     this.blocks = [];
     this.methodsAwaitingReset = [];
-    const first = oldBlocks[0];
-    if (first) {
-      for (const invoker of [...first.methods]) {
+    // Not only the head: after a drop during the previous reconnect's login, a method answered on an
+    // older connection sits behind that login's block.
+    for (const block of oldBlocks) {
+      for (const invoker of [...block.methods]) {
         if (invoker.gotResult) {
           // The answer came but not `updated`: the reset stands in for it.
           this.methodsAwaitingReset.push(invoker);
         } else if (invoker.sent && invoker.options.noRetry) {
-          first.methods.splice(first.methods.indexOf(invoker), 1);
+          block.methods.splice(block.methods.indexOf(invoker), 1);
           invoker.gotResult = invoker.dataVisible = true;
           for (const [name, ids] of invoker.docsWritten) this.stores.get(name)?.release(invoker.id, ids);
           this.runCallback(
