@@ -2,36 +2,22 @@
 // machine's Chromium.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
+import { chromiumPath, openBundledPage } from '../../scripts/bundledPage.ts';
 
-const executablePath = findChromium();
-
-describe.skipIf(!executablePath)('sanitizeTranslations in Chromium', () => {
+describe.skipIf(!chromiumPath)('sanitizeTranslations in Chromium', () => {
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    const bundle = await build({
-      stdin: {
-        contents: [
-          "import { sanitizeTranslations } from './sanitizeTranslations.ts';",
-          'Object.assign(window, { sanitizeTranslations });',
-        ].join('\n'),
-        resolveDir: dirname(fileURLToPath(import.meta.url)),
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      write: false,
-      logLevel: 'silent',
-    });
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
-    page = await browser.newPage();
-    await page.setContent('<!doctype html><html><head></head><body></body></html>');
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    ({ browser, page } = await openBundledPage(
+      [
+        "import { sanitizeTranslations } from './sanitizeTranslations.ts';",
+        'Object.assign(window, { sanitizeTranslations });',
+      ].join('\n'),
+      dirname(fileURLToPath(import.meta.url)),
+    ));
   });
 
   afterAll(async () => {
