@@ -41,6 +41,41 @@ async function addedMessages(): Promise<BenchResult> {
   };
 }
 
+/** The same documents published by the development server: its sending included, subscribe to ready. */
+async function publishedByDevServer(): Promise<BenchResult> {
+  const server = await startDevServer({ port: 0, quiet: true, seed: false });
+  const onServer = server.collection('benchMessages');
+  for (let i = 0; i < DOCUMENTS; i++) {
+    onServer.insert({
+      _id: `m${i}`,
+      rid: 'GENERAL',
+      msg: `message number ${i}`,
+      ts: new Date(1_700_000_000_000 + i),
+      u: { _id: 'u1', username: 'alice' },
+    });
+  }
+  server.publish('benchMessages', () => onServer.find({}));
+  const connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
+  const messages = new Collection('benchMessages', { connection });
+  while (!connection.status().connected) await new Promise((resolve) => setTimeout(resolve, 5));
+  const start = performance.now();
+  await new Promise<void>((resolve, reject) =>
+    connection.subscribe('benchMessages', { onReady: resolve, onStop: reject }),
+  );
+  const ms = performance.now() - start;
+  const stored = messages.find().count();
+  connection.close();
+  await server.close();
+  if (stored !== DOCUMENTS) throw new Error(`only ${stored} of ${DOCUMENTS} documents were stored`);
+  return {
+    name: `${DOCUMENTS} added messages from the development server parsed and stored`,
+    value: ms,
+    unit: 'ms',
+    target: '< 1000 ms',
+    pass: ms < 1000,
+  };
+}
+
 async function methodRoundTrip(): Promise<BenchResult> {
   const server = await startDevServer({ port: 0, quiet: true, seed: false });
   server.methods({ benchNoop() {} });
@@ -63,5 +98,5 @@ async function methodRoundTrip(): Promise<BenchResult> {
 }
 
 export default async function (): Promise<BenchResult[]> {
-  return [await addedMessages(), await methodRoundTrip()];
+  return [await addedMessages(), await publishedByDevServer(), await methodRoundTrip()];
 }

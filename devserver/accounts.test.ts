@@ -166,6 +166,9 @@ describe('secrets', () => {
     const { result } = await login(c, 'admin', 'admin');
     await (await open()).call('login', { resume: result.token });
     await (await open()).call('login', { user: { username: 'admin' }, password: password('wrong') });
+    // A new token and a new password hash while the user's record is published.
+    const renewed = (await c.call('getNewToken')).result.token;
+    await server.accounts.setPassword(result.id, 'admin');
     await c.call('logout');
 
     const wire = JSON.stringify(c.received);
@@ -183,5 +186,8 @@ describe('secrets', () => {
       expect(logged.join('\n')).not.toContain(secret);
     }
     expect(wire.split(result.token).length - 1).toBe(1); // only in the login answer itself
+    // Nor in any later message of the connection (a `changed` of the user record included).
+    const hashes = [...secrets.filter((s) => s !== result.token), hashLoginToken(renewed)];
+    for (const secret of hashes) expect(wire).not.toContain(secret);
   });
 });

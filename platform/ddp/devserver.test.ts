@@ -140,8 +140,11 @@ describe('against the development server', () => {
     server.broadcast({ msg: 'bogus' });
     server.broadcast({ msg: 'added', id: 'x' });
     server.broadcast({ msg: 'result' });
+    // The server only sends JSON; a frame that is not goes down its session's socket as it is.
+    for (const session of server.sessions()) (session as any).socket.send('{"msg":"added",');
     expect(await connection.callAsync('echo', 'still here')).toBe('still here');
-    expect(warn).toHaveBeenCalledTimes(3);
+    expect(warn).toHaveBeenCalledTimes(4);
+    for (const [line] of warn.mock.calls) expect(String(line)).toMatch(/malformed/);
     expect(connection.status().retryCount).toBe(0);
   });
 });
