@@ -125,6 +125,14 @@ describe('files', () => {
     expect(await outcome(fs.resolve(`${data}copy/`))).toBe('NOT_FOUND');
   });
 
+  it('moves a file over an existing one in one step, as the registry saves its file', async () => {
+    await fs.writeText(`${data}servers.json`, 'the old registry, longer');
+    await fs.writeText(`${data}servers.json.tmp`, 'new');
+    await fs.move(`${data}servers.json.tmp`, `${data}servers.json`);
+    expect(await fs.readText(`${data}servers.json`)).toBe('new');
+    expect((await fs.list(data)).map((e) => e.name).sort()).toEqual(['escape', 'servers.json']);
+  });
+
   it('resolves names with spaces and other characters through their encoded URL', async () => {
     await fs.writeText(`${data}a%20b%23c.txt`, 'spaced');
     expect(readFileSync(join(base, 'data', 'a b#c.txt'), 'utf8')).toBe('spaced');

@@ -104,6 +104,14 @@ test('adding a server: validating, one file downloaded, then the served web clie
   expect(saved.active).toBe(`http://localhost:${server.port}`);
   expect(saved[`http://localhost:${server.port}`].name).toBe(`localhost:${server.port}`);
   expect(server.controls.requestCount('/__cordova/index.html')).toBe(1);
+  // No other file of the client was asked for: the shipped copy supplied all of them.
+  const { manifest } = await (server.controls as any).cordova.manifest();
+  expect(manifest.length).toBeGreaterThan(0);
+  expect(
+    manifest
+      .map((e: { url: string }) => e.url.split('?')[0])
+      .filter((path: string) => server.controls.requestCount(`/__cordova${path}`) > 0),
+  ).toEqual([]);
   // The start page told the crash reporter about the device and the app.
   expect(d.crashReporter.metadata).toMatchObject({
     platformId: 'android',

@@ -1,8 +1,8 @@
 // Updating a server's client copy from the start page's update mode, against a chat server that
 // publishes new client versions and fails file requests on purpose.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type Device, launchDevice } from '../device/index.ts';
 import type { CordovaControls } from '../devserver/features/cordova.ts';
@@ -30,6 +30,17 @@ function clientFixture(): string {
 
 const registry = () => JSON.parse(readFileSync(join(device.dirs.data, 'servers.json'), 'utf8'));
 const inCopy = (path: string) => readFileSync(join(device.dirs.data, folder, path), 'utf8');
+/** Every file of the copy with its content, by its path in the copy. */
+function copyFiles(): Record<string, string> {
+  const root = join(device.dirs.data, folder);
+  const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+  return Object.fromEntries(
+    files.map((e) => {
+      const path = join(e.parentPath, e.name);
+      return [relative(root, path), readFileSync(path, 'utf8')];
+    }),
+  );
+}
 const copyUrl = () => `http://${folder}.localhost:${device.localServerPort}/`;
 
 /** File requests since the last reset of the counts. */
@@ -87,12 +98,15 @@ test('a file that fails five times: the alert, the previous copy opens, info and
   await update(await cordova.publishVersion(['three.txt']));
   const before = registry()[address];
   const copyBefore = inCopy('sounds/one.txt');
+  const wholeCopyBefore = copyFiles();
 
   const version = await cordova.publishVersion(['sounds/one.txt']);
   cordova.failFile('sounds/one.txt', 5);
   await update(version);
   expect(device.webAlerts).toEqual(['Error downloading files, please try again later']);
   expect(inCopy('sounds/one.txt')).toBe(copyBefore);
+  // Nothing of the failed version reached the copy, the start page included.
+  expect(copyFiles()).toEqual(wholeCopyBefore);
   expect(registry()[address]).toEqual(before);
   expect(server.controls.requestCount('/__cordova/sounds/one.txt')).toBe(5);
 });

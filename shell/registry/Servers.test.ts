@@ -199,6 +199,23 @@ describe('the registry', () => {
     expect(phone.listFilesSync(DATA)).toEqual(['servers.json']);
   });
 
+  test('a write that breaks off half-way leaves the previous servers.json whole', async () => {
+    const { phone, server, servers } = setup();
+    const before = JSON.stringify({ 'https://a.example': { name: 'a.example', info } });
+    phone.putFile(`${DATA}servers.json`, before);
+    await loaded(servers);
+    server.serve(info);
+    await register(servers, 'localhost:3000', 'http://localhost:3000');
+    const write = phone.fs.writeText;
+    phone.fs.writeText = (url, text, cb) =>
+      write(url, text.slice(0, text.length / 2), () => cb({ code: 'IO_ERROR', message: 'disk full' }));
+    await new Promise<void>((resolve) => servers.save(resolve));
+    expect(phone.readFileSync(`${DATA}servers.json`)).toBe(before);
+    phone.fs.writeText = write;
+    await new Promise<void>((resolve) => servers.save(resolve));
+    expect(Object.keys(saved(phone))).toEqual(['https://a.example', 'http://localhost:3000']);
+  });
+
   test('a failed save is logged and still calls back', async () => {
     const { phone, servers, log } = setup();
     phone.failOn = (op) => (op === 'writeText' ? { code: 'IO_ERROR', message: 'disk full' } : null);

@@ -136,6 +136,32 @@ describe('downloadServer', () => {
     }
   });
 
+  test("the download's own flags in a server's manifest are not taken: nothing lands outside the copy", async () => {
+    const { servers, phone } = await registered(
+      reply('v1', [
+        entry('app.js', 'a1', {
+          downloaded: true,
+          copied: false,
+          copyFrom: '/phone/data/servers.json',
+          copyTo: 'httpotherexample/index.html',
+        }),
+        entry('style.css', 's1', { copied: false, copyFrom: '/phone/app/www/x.js', copyTo: 'servers.json' }),
+      ]),
+    );
+    phone.putFile(`${DATA}servers.json`, '{"kept":true}');
+    phone.putFile(`${phone.dirs.application}www/x.js`, 'not a registry');
+    const reports = await job<DownloadStatus>((cb) => servers.downloadServer(BASE, cb), isEnd);
+    expect(reports.at(-1)).toEqual({ done: true, count: 3, total: 3 });
+    expect(fetched(phone)).toEqual(['/app.js', '/index.html', '/style.css']);
+    expect(phone.listFilesSync(DATA)).toEqual([
+      `${COPY}/app.js`,
+      `${COPY}/index.html`,
+      `${COPY}/style.css`,
+      'servers.json',
+    ]);
+    expect(phone.readFileSync(`${DATA}servers.json`)).toBe('{"kept":true}');
+  });
+
   test('a copy that fails in the copy step fails the job', async () => {
     const { servers, phone } = await registered(V1, V1);
     phone.failOn = (op, url) =>

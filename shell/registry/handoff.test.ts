@@ -126,6 +126,39 @@ describe('startServer and startLocalServer', () => {
     expect(log.error).toHaveBeenCalledWith('Error fixing index file', expect.anything());
   });
 
+  test.each([
+    [
+      'an index.html that opens but can not be read',
+      'readText',
+      'readIndexFileNotFound',
+      'Error fixing index file, index file not found',
+    ],
+    [
+      'a patched page that can not be written back',
+      'writeText',
+      'writeIndexFileError',
+      'Error fixing index file, index file write error',
+    ],
+  ] as const)(
+    '%s: reported and logged, the copy still served, the caller hears once',
+    async (_what, op, name, message) => {
+      const { servers, phone, navigate, log } = await ready();
+      phone.putFile(`${COPY}index.html`, PAGE);
+      phone.failOn = (o, url) =>
+        o === op && url === `${COPY}index.html` ? { code: 'IO_ERROR', message: 'disk' } : null;
+      const cb = vi.fn();
+      servers.startServer(BASE, cb);
+      await vi.waitFor(() =>
+        expect(navigate).toHaveBeenCalledWith('http://httplocalhost3000.localhost:8080/'),
+      );
+      expect(cb).toHaveBeenCalledExactlyOnceWith(undefined, BASE);
+      expect(phone.crashNotices.map((n) => [n.name, n.message])).toEqual([[name, message]]);
+      expect(log.error).toHaveBeenCalledWith('Error fixing index file', expect.anything());
+      expect(phone.readFileSync(`${COPY}index.html`)).toBe(PAGE);
+      expect(JSON.parse(phone.readFileSync('file:///phone/data/servers.json')!).active).toBe(BASE);
+    },
+  );
+
   test('a failed start calls back with the error, stays on the page and keeps "active" unchanged', async () => {
     const { servers, phone, navigate } = await ready();
     phone.putFile(`${COPY}index.html`, PAGE);

@@ -68,6 +68,8 @@ export function isManifestReply(value: unknown): value is ManifestReply {
   );
 }
 
+const DOWNLOAD_FIELDS = ['downloaded', 'copied', 'copyFrom', 'copyTo'] as const;
+
 export function getManifest(
   ctx: ShellContext,
   url: unknown,
@@ -91,6 +93,9 @@ export function getManifest(
       if (res.ok && isManifestReply(res.data)) {
         const reply = res.data;
         reply.version = String(reply.version);
+        // These fields are the download's own bookkeeping; taken from a server they could name
+        // files to skip, or places outside the copy to copy from and to.
+        for (const e of reply.manifest) for (const field of DOWNLOAD_FIELDS) delete e[field];
         // The client's start page is fetched afresh by every download: its hash never matches.
         reply.manifest.unshift({
           url: `/index.html?${ctx.random()}`,

@@ -161,6 +161,18 @@ describe('the three modes', () => {
     expect(loadingText().textContent).toBe(`Loading_s ${name}`);
   });
 
+  test('on the update road too, a server name with markup is shown as text', async () => {
+    const name = '<b id="bold">x</b>';
+    const { server, navigate } = startPage(`?updateServer=${encodeURIComponent(BASE)}&version=v2`, {
+      registry: { [BASE]: { name, info: V1 }, active: BASE },
+    });
+    server.serve(reply('v2', [entry('app.js', 'a2')]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigate).toHaveBeenCalled();
+    expect(document.getElementById('bold')).toBeNull();
+    expect(loadingText().textContent).toBe(`Loading_s ${name}`);
+  });
+
   test('a cleared AUTOLOAD, or add mode, keeps the form', async () => {
     for (const [search, autoload] of [
       ['', () => false],
