@@ -46,6 +46,16 @@ describe('Message.parse of the system types', () => {
     expect(Talvren.Message.parse({ t: 'wm', u: { username: '<b>x</b>' } })).toBe(
       'Welcome <em>&lt;b&gt;x&lt;/b&gt;</em>.',
     );
+    // A type that another package registers gets the same treatment: a room topic, say.
+    Talvren.MessageTypes.registerType({
+      id: 'room_changed_topic',
+      system: true,
+      message: 'room_changed_topic',
+      data: (m) => ({ user_by: m.u?.username, room_topic: m.msg }),
+    });
+    expect(Talvren.Message.parse({ t: 'room_changed_topic', msg: '<script>x()</script>', u: ann })).toBe(
+      'Room topic changed to: <em>&lt;script&gt;x()&lt;/script&gt;</em> by <em>ann</em>',
+    );
   });
 
   it('keeps a "%" of a value as written, never filling it with the author', () => {

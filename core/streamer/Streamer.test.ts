@@ -7,11 +7,13 @@ let server: DevServer;
 const pages: LoadedClient[] = [];
 const ids: Record<string, string> = {};
 let secretRoom: string;
+let randomRoom: string;
 
 beforeAll(async () => {
   server = await startServer();
   for (const u of server.collection('users').find({}).fetch()) ids[u.username] = u._id;
   secretRoom = server.collection('rooms').findOne({ name: 'secret-plans' })!._id;
+  randomRoom = server.collection('rooms').findOne({ name: 'random' })!._id;
 });
 afterAll(async () => {
   await server.close();
@@ -91,22 +93,29 @@ describe('Streamer', () => {
     const bob = await page('bob');
     const aliceUser = new alice.Streamer('notify-user');
     const bobUser = new bob.Streamer('notify-user');
+    const aliceRoom = new alice.Streamer('notify-room');
     const bobRoom = new bob.Streamer('notify-room');
     const heard: string[] = [];
     aliceUser.on(`${ids.alice}/message`, (m) => heard.push(`alice got ${m.msg}`));
     bobUser.on(`${ids.bob}/message`, (m) => heard.push(`bob got ${m.msg}`));
+    aliceRoom.on('GENERAL/deleteMessage', (m) => heard.push(`alice saw ${m._id} go in general`));
+    aliceRoom.on(`${randomRoom}/deleteMessage`, (m) => heard.push(`alice saw ${m._id} go in random`));
+    bobRoom.on(`${randomRoom}/deleteMessage`, (m) => heard.push(`bob saw ${m._id} go in random`));
     // Bob is not in the private group: the server ends the subscription, and the listener goes with it.
     bobRoom.on(`${secretRoom}/deleteMessage`, () => heard.push('bob got a secret'));
     await waitFor(() => !bobRoom.subscriptions.has(`${secretRoom}/deleteMessage`), 'the refusal');
     await listening('notify-user', `${ids.alice}/message`);
     await listening('notify-user', `${ids.bob}/message`);
+    await listening('notify-room', 'GENERAL/deleteMessage');
+    await listening('notify-room', `${randomRoom}/deleteMessage`, 2);
 
+    server.streams!.emit('notify-room', 'GENERAL/deleteMessage', { _id: 'g1' });
     server.streams!.emit('notify-user', `${ids.alice}/message`, { msg: 'for alice' });
     server.streams!.emit('notify-room', `${secretRoom}/deleteMessage`, { _id: 'x' });
     server.streams!.emit('notify-user', `${ids.bob}/message`, { msg: 'for bob' });
-    // Frames keep their order on a connection: once bob has his message, a secret frame would be in.
-    await waitFor(() => heard.length >= 2, 'the messages');
-    expect(heard.sort()).toEqual(['alice got for alice', 'bob got for bob']);
+    // Frames keep their order on a connection: once each has the user message, a stray frame would be in.
+    await waitFor(() => heard.length >= 3, 'the messages');
+    expect(heard.sort()).toEqual(['alice got for alice', 'alice saw g1 go in general', 'bob got for bob']);
   });
 
   it('sends an event through the server to the other listeners', async () => {

@@ -212,6 +212,9 @@ class RouterImpl {
     return pathname.startsWith(`${this.root}/`) ? pathname.slice(this.root.length) : null;
   }
 
+  /** Whether a route of the app answers the address path (with or without the root). */
+  resolves = (address: string): boolean => this.resolve(address).route !== undefined;
+
   private resolve(address: string): State {
     const [pathname, search] = splitQuery(address);
     const queryParams = parseQuery(search);

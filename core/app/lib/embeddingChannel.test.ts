@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Router } from '../../../platform/router/index.ts';
 import { settings } from '../../lib/settings.ts';
 import { appPath, handleExternalCommand } from './externalCommands.ts';
@@ -10,6 +10,12 @@ const PAGE = window.location.origin;
 function configure(values: Record<string, unknown>) {
   Object.assign(settings.values, values);
 }
+
+// The app's room routes, so the paths the tests send resolve.
+beforeAll(() => {
+  Router.route('/channel/:name', {});
+  Router.route('/direct/:username', {});
+});
 
 let go: ReturnType<typeof vi.spyOn>;
 let logged: ReturnType<typeof vi.spyOn>;
@@ -74,6 +80,7 @@ describe('commands from the embedding page', () => {
     ['scheme-relative', '//evil.example/login', '`path` is not a path of this app'],
     ['a backslash that browsers read as a slash', '/\\evil.example', '`path` is not a path of this app'],
     ['a script address', 'javascript:alert(1)', '`path` is not a path of this app'],
+    ['a path no route of the app answers', '/nowhere/at-all', '`path` is not a path of this app'],
   ])('refuses a path that is %s', (_, path, log) => {
     command({ externalCommand: 'go', path });
     expect(go).not.toHaveBeenCalled();

@@ -50,7 +50,7 @@ export function handleExternalCommand(event: MessageEvent): void {
     return;
   }
   const path = appPath(data.path);
-  if (path === null) {
+  if (path === null || !Router.resolves(path)) {
     console.error('`path` is not a path of this app', data.path);
     return;
   }
