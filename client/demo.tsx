@@ -5,6 +5,7 @@ import { ReactiveVar } from '../platform/reactive/index.ts';
 import { Layout, Router } from '../platform/router/index.ts';
 import { Template } from '../platform/templates/index.ts';
 import { accounts, connection, serverAddress } from './connection.ts';
+import './demo.css';
 
 const clicks = new ReactiveVar(0);
 const loginError = new ReactiveVar<string | null>(null);
