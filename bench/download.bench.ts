@@ -61,10 +61,13 @@ async function throughEmulator(server: DevServer, base: string): Promise<BenchRe
     const m = await marks;
     await page.waitForURL(/httplocalhost\d+\.localhost/);
     return [
-      figure(
-        `emulator: fetching ${FILES} files, ${LATENCY_MS} ms each, ${PARALLEL} at a time`,
-        m.fetched - m.start,
-      ),
+      // Each bridge call here also crosses the emulator's page-to-Node binding, a cost a phone's
+      // plugins don't have, so this figure is shown beside the shell's own one without a target.
+      {
+        name: `emulator: fetching ${FILES} files, ${LATENCY_MS} ms each, ${PARALLEL} at a time`,
+        value: Math.round(m.fetched - m.start),
+        unit: 'ms',
+      },
       { name: 'emulator: the whole job with the copy step', value: Math.round(m.done - m.start), unit: 'ms' },
     ];
   } finally {

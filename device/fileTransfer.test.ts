@@ -14,6 +14,9 @@ let other: Server;
 let origin: string;
 let otherOrigin: string;
 let seen: IncomingHttpHeaders[] = [];
+// Bodies with an announced length, below and above what is gathered in memory before writing.
+const SIZED = Buffer.from('sized body\n'.repeat(100));
+const LARGE = Buffer.alloc(3 * 1024 * 1024, 'large body\n');
 
 function listen(s: Server | HttpsServer): Promise<string> {
   return new Promise((resolve) =>
@@ -54,9 +57,16 @@ beforeAll(async () => {
       case '/broken':
         res.writeHead(500).end('oops');
         return;
+      case '/sized':
+        res.writeHead(200, { 'Content-Length': String(SIZED.length) }).end(SIZED);
+        return;
+      case '/large':
+        res.writeHead(200, { 'Content-Length': String(LARGE.length) }).end(LARGE);
+        return;
       case '/cut':
+      case '/cut-large':
         // Promises more than it sends, then hangs up.
-        res.writeHead(200, { 'Content-Length': '1000' });
+        res.writeHead(200, { 'Content-Length': req.url === '/cut' ? '1000' : String(LARGE.length) });
         res.write('partial');
         setTimeout(() => res.socket?.destroy(), 20);
         return;
@@ -87,6 +97,17 @@ describe('download', () => {
     expect(seen[0].authorization).toBe('Bearer key-1');
   });
 
+  it.each([
+    ['a chunked body', '/file.js', Buffer.from('console.log(1);')],
+    ['a body of announced length', '/sized', SIZED],
+    ['a large body of announced length', '/large', LARGE],
+  ])('stores %s whole, with nothing else left in the folder', async (_name, path, body) => {
+    const dir = join(base, `whole${path}`);
+    await download(`${origin}${path}`, join(dir, 'file'));
+    expect(readFileSync(join(dir, 'file')).equals(body)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['file']);
+  });
+
   it('follows a redirect, dropping credentials when it leaves the origin', async () => {
     seen = [];
     const same = join(base, 'redirect', 'same.js');
@@ -108,6 +129,7 @@ describe('download', () => {
     ['a 404', '/nothing', 'FILE_NOT_FOUND', 404],
     ['a 500', '/broken', 'HTTP_ERR', 500],
     ['a body cut short', '/cut', 'CONNECTION_ERR', 200],
+    ['a large body cut short', '/cut-large', 'CONNECTION_ERR', 200],
   ])('fails on %s and leaves the previous file as it was', async (_name, path, code, status) => {
     const dir = join(base, `fail-${status}`);
     const target = join(dir, 'file.js');

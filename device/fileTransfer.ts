@@ -2,13 +2,18 @@
 // default, never switched off); a body arrives in a temporary file that is renamed into place only
 // when it is complete, so a failure leaves no file behind.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { TransferError } from '../platform/phone/Bridge.ts';
+
+// A body of announced length up to this size is gathered in memory and written in one go, without the
+// thread pool: a client copy is hundreds of small files, and five round trips through the pool per file
+// (folder, open, write, close, rename) cost more than the writes themselves when the pool is busy.
+const SMALL_BODY = 1024 * 1024;
 
 export interface TransferOptions {
   headers?: Record<string, string>;
@@ -113,10 +118,21 @@ export async function download(
   }
 
   const temp = `${targetPath}.${randomBytes(6).toString('hex')}.download`;
+  const length = Number(response.headers['content-length'] ?? Number.NaN);
   try {
-    await mkdir(dirname(targetPath), { recursive: true });
-    await pipeline(response, createWriteStream(temp));
-    await rename(temp, targetPath);
+    if (Number.isSafeInteger(length) && length <= SMALL_BODY) {
+      // The parser ends the body at the announced length, so no more than that is held.
+      const chunks: Buffer[] = [];
+      for await (const chunk of response) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks);
+      mkdirSync(dirname(targetPath), { recursive: true });
+      writeFileSync(temp, body);
+      renameSync(temp, targetPath);
+    } else {
+      await mkdir(dirname(targetPath), { recursive: true });
+      await pipeline(response, createWriteStream(temp));
+      await rename(temp, targetPath);
+    }
   } catch (err) {
     response.destroy();
     await unlink(temp).catch(() => {});

@@ -349,11 +349,12 @@ export class CachedCollection<T extends Doc = Doc> {
     this.syncTimer = undefined;
   }
 
-  // Loading starts from an empty collection: a record not there yet is inserted as it is, the quick way.
+  // Loading starts from an empty collection: a record not there yet goes in as it is, the quick way. The
+  // store's answer is a fresh copy of our own, so the collection may keep it instead of copying it again.
   private put(record: T): void {
     const clean = withoutLoki(record);
     try {
-      this.collection.insert(clean);
+      this.collection.adopt(clean);
     } catch {
       this.upsert(clean);
     }

@@ -153,6 +153,33 @@ describe('insert, update, upsert and remove', () => {
     expect(c.find().count()).toBe(2);
   });
 
+  it('adopt keeps the handed document, tells observers, still hands out copies and checks _id as insert does', () => {
+    const c = new LocalCollection();
+    const added = vi.fn();
+    c.find({}, { sort: { n: 1 } }).observe({ addedAt: added });
+    const handed = { _id: 'x', n: 2, tags: ['a'], when: d1 };
+    expect(c.adopt(handed)).toBe('x');
+    expect(added).toHaveBeenCalledWith({ _id: 'x', n: 2, tags: ['a'], when: d1 }, 0, null);
+    const out = c.findOne('x')!;
+    expect(out).not.toBe(handed);
+    out.tags.push('mutated');
+    expect(c.findOne('x')!.tags).toEqual(['a']);
+    // Stored documents are replaced, never changed in place: the adopted object stays as it was.
+    c.update('x', { $push: { tags: 'b' } });
+    expect(handed.tags).toEqual(['a']);
+
+    const id = c.adopt({ n: 1 });
+    expect(c.findOne(id)).toEqual({ _id: id, n: 1 });
+    expect(added).toHaveBeenLastCalledWith({ _id: id, n: 1 }, 0, 'x');
+    expect(() => c.adopt({ _id: 'x', n: 9 })).toThrow(/Duplicate _id 'x'/);
+    expect(() => c.adopt({ _id: '' })).toThrow(CollectionError);
+    expect(() => c.adopt([] as any)).toThrow(CollectionError);
+    expect(c.find({}, { sort: { n: 1 } }).fetch()).toEqual([
+      { _id: id, n: 1 },
+      { _id: 'x', n: 2, tags: ['a', 'b'], when: d1 },
+    ]);
+  });
+
   const modifierCases: Array<[string, Record<string, any>, any, Record<string, any>]> = [
     ['$set a top field', { n: 1 }, { $set: { n: 2, m: 'x' } }, { n: 2, m: 'x' }],
     [

@@ -89,19 +89,32 @@ export class LocalCollection<T extends Doc = Doc> {
   /** Stores a copy of `doc` and returns its `_id` (a random one when it has none). A taken `_id` throws. */
   insert(doc: Partial<T>): string {
     if (!isPlainObject(doc)) throw new CollectionError('A document must be an object');
-    const copy = clone(doc) as Record<string, any>;
-    if (copy._id === undefined) {
+    return this.store(clone(doc) as Record<string, any>);
+  }
+
+  /**
+   * Like insert, but stores `doc` itself instead of a copy: for a document that nobody else holds, such
+   * as one freshly parsed from a cache, where a second copy would only cost time. The caller hands the
+   * document over and must not touch it afterwards; readers still get copies, as from insert.
+   */
+  adopt(doc: Partial<T>): string {
+    if (!isPlainObject(doc)) throw new CollectionError('A document must be an object');
+    return this.store(doc as Record<string, any>);
+  }
+
+  private store(owned: Record<string, any>): string {
+    if (owned._id === undefined) {
       let id = randomId();
       while (this.docs.has(id)) id = randomId();
-      copy._id = id;
-    } else if (typeof copy._id !== 'string' || copy._id === '') {
+      owned._id = id;
+    } else if (typeof owned._id !== 'string' || owned._id === '') {
       throw new CollectionError('A document _id must be a non-empty string');
     }
-    const id: string = copy._id;
+    const id: string = owned._id;
     if (this.docs.has(id)) throw new CollectionError(`Duplicate _id '${id}'`);
     hold(() => {
       this.record(id, undefined);
-      const entry: Entry = { id, doc: copy, seq: ++this.seq };
+      const entry: Entry = { id, doc: owned, seq: ++this.seq };
       this.docs.set(id, entry);
       for (const q of this.queries) q.inserted(entry);
     });

@@ -11,6 +11,7 @@ export interface CacheBackend {
 }
 
 export interface CacheStore {
+  /** A fresh copy on every read: the caller may keep it, change it, or hand it on. */
   getItem<T = unknown>(key: string): Promise<T | null>;
   setItem(key: string, value: unknown): Promise<void>;
   removeItem(key: string): Promise<void>;
@@ -60,6 +61,46 @@ async function localforageBackend(name: string, storeName: string): Promise<Cach
   };
 }
 
+const DOLLAR = 36;
+
+/**
+ * Turns the EJSON forms in a freshly parsed JSON value back into their types, in place where it can,
+ * and answers the result. An EJSON form is an object whose one or two keys all start with "$"; plain
+ * objects that look like one were escaped when written. Dates, nearly every typed value of a cache, are
+ * made here directly; every other form goes to EJSON.
+ */
+function restoreTypes(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (item !== null && typeof item === 'object') value[i] = restoreTypes(item);
+    }
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  let count = 0;
+  let encoded = true;
+  for (const key in record) {
+    if (++count > 2 || key.charCodeAt(0) !== DOLLAR) {
+      encoded = false;
+      break;
+    }
+  }
+  if (encoded && count > 0) {
+    if (count === 1 && typeof record.$date === 'number') return new Date(record.$date);
+    return EJSON.fromJSONValue(record as any);
+  }
+  for (const key in record) {
+    const item = record[key];
+    if (item === null || typeof item !== 'object') continue;
+    const restored = restoreTypes(item);
+    // Replacing an own property, even one named "__proto__", leaves the prototype alone.
+    if (restored !== item) record[key] = restored;
+  }
+  return record;
+}
+
 export interface CacheStoreOptions {
   name?: string;
   storeName?: string;
@@ -88,7 +129,7 @@ export function createCacheStore(options: CacheStoreOptions = {}): CacheStore {
       if (text === null) return null;
       try {
         // The parsed value is ours alone: its EJSON types are restored in place, without EJSON.parse's copy.
-        return (EJSON as any)._adjustTypesFromJSONValue(JSON.parse(text)) as T;
+        return restoreTypes(JSON.parse(text)) as T;
       } catch {
         console.warn(`Cache store: entry "${key}" is not readable, treating it as missing`);
         return null;
