@@ -37,6 +37,9 @@ export function installClientVersions(
 
   server.publish(CLIENT_VERSIONS, async () => {
     asked = true;
+    // A recomputation under way (after a publish or a reset) lands before a new subscriber is served,
+    // so it never hears the version that is being replaced.
+    await queue;
     if (!versions.findOne(PHONE_CLIENT)) await compute();
     return versions.find({ _id: PHONE_CLIENT });
   });
