@@ -8,6 +8,22 @@ import type { BenchResult } from './run.ts';
 const DOCUMENTS = 10_000;
 const CALLS = 300;
 
+/** The i-th message of the benchmark, with `ts` in the form given. */
+function message<Ts>(i: number, ts: (ms: number) => Ts) {
+  return {
+    rid: 'GENERAL',
+    msg: `message number ${i}`,
+    ts: ts(1_700_000_000_000 + i),
+    u: { _id: 'u1', username: 'alice' },
+  };
+}
+
+/** The figure of one load, once every document has arrived. */
+function loadFigure(name: string, ms: number, stored: number): BenchResult {
+  if (stored !== DOCUMENTS) throw new Error(`only ${stored} of ${DOCUMENTS} documents were stored`);
+  return { name, value: ms, unit: 'ms', target: '< 1000 ms', pass: ms < 1000 };
+}
+
 async function addedMessages(): Promise<BenchResult> {
   const server = await startTestServer();
   const connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
@@ -15,12 +31,7 @@ async function addedMessages(): Promise<BenchResult> {
   const peer = await server.nextPeer();
   const frames: string[] = [];
   for (let i = 0; i < DOCUMENTS; i++) {
-    const fields = {
-      rid: 'GENERAL',
-      msg: `message number ${i}`,
-      ts: { $date: 1_700_000_000_000 + i },
-      u: { _id: 'u1', username: 'alice' },
-    };
+    const fields = message(i, (ms) => ({ $date: ms }));
     frames.push(JSON.stringify({ msg: 'added', collection: 'messages', id: `m${i}`, fields }));
   }
   const start = performance.now();
@@ -31,14 +42,7 @@ async function addedMessages(): Promise<BenchResult> {
   const stored = messages.find().count();
   connection.close();
   await server.close();
-  if (stored !== DOCUMENTS) throw new Error(`only ${stored} of ${DOCUMENTS} documents were stored`);
-  return {
-    name: `${DOCUMENTS} added messages parsed and stored`,
-    value: ms,
-    unit: 'ms',
-    target: '< 1000 ms',
-    pass: ms < 1000,
-  };
+  return loadFigure(`${DOCUMENTS} added messages parsed and stored`, ms, stored);
 }
 
 /** The same documents published by the development server: its sending included, subscribe to ready. */
@@ -46,13 +50,7 @@ async function publishedByDevServer(): Promise<BenchResult> {
   const server = await startDevServer({ port: 0, quiet: true, seed: false });
   const onServer = server.collection('benchMessages');
   for (let i = 0; i < DOCUMENTS; i++) {
-    onServer.insert({
-      _id: `m${i}`,
-      rid: 'GENERAL',
-      msg: `message number ${i}`,
-      ts: new Date(1_700_000_000_000 + i),
-      u: { _id: 'u1', username: 'alice' },
-    });
+    onServer.insert({ _id: `m${i}`, ...message(i, (ms) => new Date(ms)) });
   }
   server.publish('benchMessages', () => onServer.find({}));
   const connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
@@ -66,14 +64,7 @@ async function publishedByDevServer(): Promise<BenchResult> {
   const stored = messages.find().count();
   connection.close();
   await server.close();
-  if (stored !== DOCUMENTS) throw new Error(`only ${stored} of ${DOCUMENTS} documents were stored`);
-  return {
-    name: `${DOCUMENTS} added messages from the development server parsed and stored`,
-    value: ms,
-    unit: 'ms',
-    target: '< 1000 ms',
-    pass: ms < 1000,
-  };
+  return loadFigure(`${DOCUMENTS} added messages from the development server parsed and stored`, ms, stored);
 }
 
 async function methodRoundTrip(): Promise<BenchResult> {
