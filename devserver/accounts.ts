@@ -1,9 +1,9 @@
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { MethodInvocation, Session } from './ddp.ts';
+import type { LocalCollection } from './collections.ts';
+import type { MethodHandler, MethodInvocation, PublishHandler, Session } from './ddp.ts';
 import { MethodError } from './errors.ts';
 import { randomId, randomSecret } from './ids.ts';
-import type { DevServer } from './server.ts';
 
 const scrypt = promisify(scryptCallback) as (
   password: string | Buffer,
@@ -77,6 +77,14 @@ export async function verifyPasswordDigest(digest: string, stored: string): Prom
 const matchFailed = () => new MethodError(400, 'Match failed');
 const isDigest = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-fA-F]{64}$/.test(v);
 
+/** What the accounts need of the server they serve. */
+export interface AccountsHost {
+  methods(defs: Record<string, MethodHandler>): void;
+  publish(name: string | null, fn: PublishHandler): void;
+  collection(name: string): LocalCollection;
+  sessions(): Session[];
+}
+
 /**
  * Users and logins. The user records in `users` hold nothing secret: password hashes and resume
  * tokens stay in a store of this object's own, so no publication of `users` can leak them.
@@ -85,7 +93,7 @@ export class Accounts {
   private readonly credentials = new Map<string, Credentials>();
   private readonly loginHandlers: Array<{ name: string; handler: LoginHandler }> = [];
 
-  constructor(private readonly server: DevServer) {
+  constructor(private readonly server: AccountsHost) {
     const accounts = this;
     server.methods({
       async login(request: unknown) {

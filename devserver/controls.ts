@@ -4,11 +4,24 @@ import { HttpError } from './http.ts';
 export interface ForcedError {
   error: string | number;
   reason?: string;
-  details?: any;
+  details?: unknown;
 }
 
-/** An HTTP form of a control: takes the JSON body, answers a JSON value. */
-export type HttpControl = (body: any) => unknown | Promise<unknown>;
+/** An HTTP form of a control: takes the JSON body (unchecked), answers a JSON value. */
+export type HttpControl = (body: unknown) => unknown | Promise<unknown>;
+
+/**
+ * The controls the features add, each under its name, with the argument it takes in process (over
+ * HTTP the same shape arrives unchecked as the JSON body, so a control checks it either way). A
+ * feature declares its own with `declare module '../controls.ts' { interface FeatureControls {...} }`.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the features fill it in by declaration merging
+export interface FeatureControls {}
+
+/** A field of a JSON body, whatever the body is. */
+export function field(body: unknown, name: string): unknown {
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+}
 
 /**
  * Knobs for tests: they make the server misbehave on purpose and tell what it was asked. Reachable
@@ -20,7 +33,6 @@ export class TestControls {
   private readonly failures = new Map<string, ForcedError[]>();
   /** @internal the HTTP forms, by control name */
   readonly http = new Map<string, HttpControl>();
-  [more: string]: any;
 
   constructor(private readonly dropAll: () => void) {
     this.http.set('dropAllConnections', () => {
@@ -28,23 +40,25 @@ export class TestControls {
       return { ok: true };
     });
     this.http.set('delayNextMethod', (body) => {
-      const name = requireString(body?.name, 'name');
-      const ms = body?.ms;
+      const name = requireString(field(body, 'name'), 'name');
+      const ms = field(body, 'ms');
       if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0)
         throw new HttpError(400, '`ms` must be a number of milliseconds');
       this.delayNextMethod(name, ms);
       return { ok: true };
     });
     this.http.set('failNextMethod', (body) => {
-      const name = requireString(body?.name, 'name');
-      const error = body?.error;
-      if (error !== undefined && (typeof error !== 'object' || error === null || !('error' in error)))
-        throw new HttpError(400, '`error` must be {error, reason?}');
+      const name = requireString(field(body, 'name'), 'name');
+      const error = field(body, 'error');
+      if (error !== undefined && !isForcedError(error))
+        throw new HttpError(400, '`error` must be {error, reason?, details?}');
       this.failNextMethod(name, error);
       return { ok: true };
     });
     this.http.set('requestCount', (body) => ({
-      count: this.requestCount(requireString(body?.name ?? body?.path ?? body?.method, 'name')),
+      count: this.requestCount(
+        requireString(field(body, 'name') ?? field(body, 'path') ?? field(body, 'method'), 'name'),
+      ),
     }));
     this.http.set('resetCounts', () => {
       this.resetCounts();
@@ -76,10 +90,16 @@ export class TestControls {
     this.counts.clear();
   }
 
-  /** Adds a control of a feature, in process under its name and over HTTP with the JSON body as argument. */
-  add(name: string, fn: HttpControl): void {
-    this[name] = fn;
-    this.http.set(name, fn);
+  /**
+   * Adds a control of a feature, in process under its name (typed by its entry in FeatureControls)
+   * and over HTTP with the JSON body as argument.
+   */
+  add<K extends keyof FeatureControls & string>(
+    name: K,
+    fn: FeatureControls[K] & ((body: never) => unknown),
+  ): void {
+    Object.defineProperty(this, name, { value: fn, configurable: true, enumerable: true });
+    this.http.set(name, fn as HttpControl);
   }
 
   /** @internal */
@@ -115,4 +135,13 @@ function requireString(value: unknown, field: string): string {
   if (typeof value !== 'string' || !value)
     throw new HttpError(400, `\`${field}\` must be a non-empty string`);
   return value;
+}
+
+function isForcedError(value: unknown): value is ForcedError {
+  const code = field(value, 'error');
+  const reason = field(value, 'reason');
+  return (
+    (typeof code === 'string' || typeof code === 'number') &&
+    (reason === undefined || typeof reason === 'string')
+  );
 }

@@ -1,6 +1,6 @@
+import type { DevServer } from './DevServer.ts';
 import { seededIds } from './ids.ts';
 import { seedPasswords } from './seedSettings.ts';
-import type { DevServer } from './server.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 export const SEED_MESSAGE_COUNT = 300;

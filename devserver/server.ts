@@ -1,11 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { dirname, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { Accounts } from './accounts.ts';
 import { LocalCollection } from './collections.ts';
-import { TestControls } from './controls.ts';
+import { type FeatureControls, TestControls } from './controls.ts';
+import type { DevServer, DevServerOptions } from './DevServer.ts';
 import {
   type MethodHandler,
   type PublishableCursor,
@@ -14,70 +13,12 @@ import {
   type SessionHost,
 } from './ddp.ts';
 import { features } from './features/index.ts';
-import {
-  HttpError,
-  HttpRouter,
-  type RouteHandler,
-  type RouteOptions,
-  readJsonBody,
-  sendJson,
-} from './http.ts';
+import { HttpError, HttpRouter, readJsonBody, sendJson } from './http.ts';
 import { seed as seedData } from './seed.ts';
-import { clientFileHandler } from './staticClient.ts';
+import { clientFileHandler, DEFAULT_CLIENT_DIR } from './staticClient.ts';
 
-export type { MethodInvocation, PublicationContext, Session } from './ddp.ts';
+export type { DevServer, DevServerOptions } from './DevServer.ts';
 export { MethodError } from './errors.ts';
-export type { RouteHandler, RouteOptions } from './http.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_CLIENT_DIR = resolve(here, '..', 'dist', 'client');
-
-export interface DevServerOptions {
-  /** 3000 by default; 0 takes a free port. */
-  port?: number;
-  /** 127.0.0.1 by default. */
-  host?: string;
-  /** The built web client, dist/client by default. */
-  clientDir?: string;
-  /** Fill the collections with the seed data (default true). */
-  seed?: boolean;
-  /** No start-up line on the console. */
-  quiet?: boolean;
-  /** Milliseconds of silence before the server pings a connection (default 15000; 0 turns pings off). */
-  heartbeatInterval?: number;
-  /** Milliseconds a pinged connection has to answer before it is dropped (default 15000). */
-  heartbeatTimeout?: number;
-}
-
-export interface DevServer {
-  /** `http://localhost:<port>` (or the host it listens on when that is not loopback). */
-  url: string;
-  port: number;
-  close(): Promise<void>;
-  http: {
-    /** Adds a route; the first match wins, and every route comes before the web client's files. */
-    route(
-      method: 'GET' | 'POST' | 'PUT' | 'DELETE' | '*',
-      path: string | RegExp,
-      handler: RouteHandler,
-      options?: RouteOptions,
-    ): void;
-  };
-  methods(defs: Record<string, MethodHandler>): void;
-  /** A named publication, or with `null` one that every connection gets without asking. */
-  publish(name: string | null, fn: PublishHandler): void;
-  collections: Record<string, LocalCollection>;
-  /** The collection of that name, made on first use. */
-  collection(name: string): LocalCollection;
-  controls: TestControls;
-  /** Connected DDP sessions. */
-  sessions(): Session[];
-  /** Sends a message to every connected session (or those the filter keeps). */
-  broadcast(msg: Record<string, any>, filter?: (session: Session) => boolean): void;
-  accounts: Accounts;
-  /** An information line on the console (silent with `quiet`). Never pass a secret. */
-  log(...parts: unknown[]): void;
-}
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
@@ -123,6 +64,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     logError: (context, err) => console.error(`devserver: ${context} failed:`, err),
   };
 
+  const methods = (defs: Record<string, MethodHandler>): void => {
+    for (const [name, fn] of Object.entries(defs)) {
+      if (methodHandlers.has(name)) throw new Error(`A method named '${name}' is already defined`);
+      methodHandlers.set(name, fn);
+    }
+  };
+  const publish = (name: string | null, fn: PublishHandler): void => {
+    if (name === null) {
+      universal.push(fn);
+      return;
+    }
+    if (publications.has(name)) throw new Error(`A publication named '${name}' is already defined`);
+    publications.set(name, fn);
+  };
+  const sessions = (): Session[] => [...liveSessions].filter((s) => s.version !== null && !s.isClosed);
+
+  for (const name of ['users', 'rooms', 'subscriptions', 'messages']) collection(name);
+  const accounts = new Accounts({ methods, publish, collection, sessions });
+
   const httpServer: Server = createServer((req, res) => {
     const pathname = pathOf(req);
     controls.count(pathname);
@@ -160,35 +120,21 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     http: {
       route: (method, path, handler, routeOptions) => router.route(method, path, handler, routeOptions),
     },
-    methods(defs) {
-      for (const [name, fn] of Object.entries(defs)) {
-        if (methodHandlers.has(name)) throw new Error(`A method named '${name}' is already defined`);
-        methodHandlers.set(name, fn);
-      }
-    },
-    publish(name, fn) {
-      if (name === null) {
-        universal.push(fn);
-        return;
-      }
-      if (publications.has(name)) throw new Error(`A publication named '${name}' is already defined`);
-      publications.set(name, fn);
-    },
+    methods,
+    publish,
     collections,
     collection,
-    controls,
-    sessions: () => [...liveSessions].filter((s) => s.version !== null && !s.isClosed),
+    // The features add theirs as they install.
+    controls: controls as TestControls & FeatureControls,
+    sessions,
     broadcast(msg, filter) {
-      for (const session of server.sessions()) if (!filter || filter(session)) session.send(msg);
+      for (const session of sessions()) if (!filter || filter(session)) session.send(msg);
     },
-    accounts: undefined as unknown as Accounts,
+    accounts,
     log: (...parts) => {
       if (!quiet) console.log('devserver:', ...parts);
     },
   };
-
-  for (const name of ['users', 'rooms', 'subscriptions', 'messages']) collection(name);
-  server.accounts = new Accounts(server);
 
   router.route(
     'POST',
@@ -239,11 +185,3 @@ function pathOf(req: IncomingMessage): string {
   const q = raw.indexOf('?');
   return q >= 0 ? raw.slice(0, q) : raw;
 }
-
-/** A feature adds its methods, publications, routes and controls to a server at start. */
-export interface Feature {
-  install(server: DevServer): void | Promise<void>;
-}
-
-// Re-exported for features, so that they need no deeper import than this file.
-export { HttpError, readJsonBody, sendJson };

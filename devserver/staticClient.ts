@@ -1,11 +1,15 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CONTENT_TYPES, contentTypeFor } from '../platform/contentTypes.ts';
 import { sendJson } from './http.ts';
 
 export { contentTypeFor };
+
+/** The web client as `npm run build` leaves it. */
+export const DEFAULT_CLIENT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'client');
 
 export interface RuntimeConfig {
   ROOT_URL: string;

@@ -1,8 +1,8 @@
 // The web client version that phones should run, announced to every connected client that asks:
+import type { DevServer } from '../DevServer.ts';
 // the publication `clientVersions` holds one record {_id: "cordova", version}, kept equal to the
 // version of the manifest under /__cordova/ as the cordova feature's controls change it. A running
 // copy compares it with the version written into its own start page (`CLIENT_VERSION`).
-import type { DevServer } from '../server.ts';
 
 export const CLIENT_VERSIONS = 'clientVersions';
 export const PHONE_CLIENT = 'cordova';

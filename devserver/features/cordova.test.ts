@@ -28,7 +28,7 @@ beforeAll(async () => {
   for (const [path, text] of Object.entries(FILES)) writeFileSync(join(dir, 'client', path), text);
   writeFileSync(join(dir, 'secret.txt'), 'SECRET');
   server = await startDevServer({ port: 0, quiet: true, seed: false });
-  cordova = (server.controls as unknown as { cordova: CordovaControls }).cordova;
+  cordova = server.controls.cordova;
   cordova.useClientDir(join(dir, 'client'));
 });
 

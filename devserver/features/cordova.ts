@@ -6,14 +6,29 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { type ClientManifest, makeClientManifest } from '../../scripts/clientManifest.ts';
-import { DEFAULT_CLIENT_DIR, type DevServer, HttpError, readJsonBody, sendJson } from '../server.ts';
-import { contentTypeFor, patchIndexHtml, resolveInside, runtimeConfigFor } from '../staticClient.ts';
+import { field, type HttpControl } from '../controls.ts';
+import type { DevServer } from '../DevServer.ts';
+import { HttpError, readJsonBody, sendJson } from '../http.ts';
+import {
+  contentTypeFor,
+  DEFAULT_CLIENT_DIR,
+  patchIndexHtml,
+  resolveInside,
+  runtimeConfigFor,
+} from '../staticClient.ts';
 import { CLIENT_VERSION_KEY, installClientVersions } from './clientVersion.ts';
 
 /** The product version this server claims: phone apps need 0.7.0 or later. */
 export const SERVER_VERSION = '0.74.0';
 
 export type CordovaRoute = 'info' | 'manifest';
+
+declare module '../controls.ts' {
+  interface FeatureControls {
+    /** In process only; over HTTP as POST /__test/cordova/<name>. */
+    cordova: CordovaControls;
+  }
+}
 
 export interface CordovaControls {
   /** The next `times` requests for this file (its path, with or without a leading "/") fail with 500. */
@@ -217,44 +232,48 @@ export function install(server: DevServer): void {
       void versions.announce();
     },
   };
-  server.controls['cordova'] = controls;
+  server.controls.cordova = controls;
 
   const routeOf = (value: unknown): string => {
     if (typeof value !== 'string' || value === '')
       throw new HttpError(400, '`route` must be a non-empty string');
     return value;
   };
-  const http: Record<string, (body: any) => unknown> = {
+  const http: Record<string, HttpControl> = {
     failFile: (b) => {
-      const times = b?.times;
-      if (!Number.isInteger(times) || times < 0) throw new HttpError(400, '`times` must be a whole number');
-      controls.failFile(routeOf(b?.path), times);
+      const times = field(b, 'times');
+      if (typeof times !== 'number' || !Number.isInteger(times) || times < 0)
+        throw new HttpError(400, '`times` must be a whole number');
+      controls.failFile(routeOf(field(b, 'path')), times);
     },
-    hang: (b) => controls.hang(routeOf(b?.route)),
+    hang: (b) => controls.hang(routeOf(field(b, 'route'))),
     setVersion: (b) => {
-      if (b?.version !== null && typeof b?.version !== 'string')
+      const version = field(b, 'version');
+      if (version !== null && typeof version !== 'string')
         throw new HttpError(400, '`version` must be text or null');
-      controls.setVersion(b.version);
+      controls.setVersion(version);
     },
     answerHtml: (b) => {
-      if (b?.route !== 'info' && b?.route !== 'manifest')
-        throw new HttpError(400, '`route` is info or manifest');
-      controls.answerHtml(b.route);
+      const route = field(b, 'route');
+      if (route !== 'info' && route !== 'manifest') throw new HttpError(400, '`route` is info or manifest');
+      controls.answerHtml(route);
     },
     emptyManifest: () => controls.emptyManifest(),
     delayFiles: (b) => {
-      if (typeof b?.ms !== 'number' || !(b.ms >= 0)) throw new HttpError(400, '`ms` must be a number');
-      controls.delayFiles(b.ms);
+      const ms = field(b, 'ms');
+      if (typeof ms !== 'number' || !(ms >= 0)) throw new HttpError(400, '`ms` must be a number');
+      controls.delayFiles(ms);
     },
     publishVersion: async (b) => {
-      if (!Array.isArray(b?.paths) || !b.paths.every((p: unknown) => typeof p === 'string'))
+      const paths = field(b, 'paths');
+      if (!Array.isArray(paths) || !paths.every((p: unknown) => typeof p === 'string'))
         throw new HttpError(400, '`paths` must be a list of texts');
-      return { version: await controls.publishVersion(b.paths) };
+      return { version: await controls.publishVersion(paths) };
     },
     requireWebKey: (b) => {
-      if (b?.key !== null && typeof b?.key !== 'string')
-        throw new HttpError(400, '`key` must be text or null');
-      controls.requireWebKey(b.key);
+      const key = field(b, 'key');
+      if (key !== null && typeof key !== 'string') throw new HttpError(400, '`key` must be text or null');
+      controls.requireWebKey(key);
     },
     manifest: () => controls.manifest(),
     reset: () => controls.reset(),

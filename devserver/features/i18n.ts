@@ -1,7 +1,7 @@
 // The language files that the web client fetches when a user picks a language other than English
+import type { DevServer } from '../DevServer.ts';
+import { sendJson } from '../http.ts';
 // (English is built into the client). Only a few texts per language: what is missing shows in English.
-import type { DevServer } from '../server.ts';
-import { sendJson } from '../server.ts';
 
 /** The texts served, by language code, in the client's namespace. */
 export const LANGUAGE_TABLES: Record<string, Record<string, string>> = {

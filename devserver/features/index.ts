@@ -1,5 +1,4 @@
-import type { Feature } from '../server.ts';
-
+import type { Feature } from '../DevServer.ts';
 /**
  * The server's features, installed in this order at start. Each file adds the methods,
  * publications, HTTP routes and test controls of one area of the client: add one line per feature.

@@ -1,7 +1,8 @@
 // Messages: sending, editing and deleting them with every right decided here (the client's checks
 // only shape what it offers), slash commands, and the server's clock for the client's time stamps.
-import type { DevServer, MethodInvocation } from '../server.ts';
-import { MethodError } from '../server.ts';
+import type { DevServer } from '../DevServer.ts';
+import type { MethodInvocation } from '../ddp.ts';
+import { MethodError } from '../errors.ts';
 import { hasPermission } from './settings.ts';
 import { canAccessRoom } from './streams.ts';
 
@@ -17,7 +18,7 @@ export interface MessagesControl {
   addSlashCommand(name: string, run: ServerSlashCommand): void;
 }
 
-declare module '../server.ts' {
+declare module '../DevServer.ts' {
   interface DevServer {
     messages?: MessagesControl;
   }

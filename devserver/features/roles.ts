@@ -1,7 +1,11 @@
 // Roles: their records (the publication `roles`), who holds which global role (`getUserRoles`), and
+import { field } from '../controls.ts';
+import type { DevServer } from '../DevServer.ts';
+import type { MethodInvocation, PublicationContext } from '../ddp.ts';
+import { MethodError } from '../errors.ts';
+import { HttpError } from '../http.ts';
+
 // the `roles-change` events that tell every client when a role is given or taken.
-import type { DevServer, MethodInvocation, PublicationContext } from '../server.ts';
-import { HttpError, MethodError } from '../server.ts';
 
 type Doc = Record<string, any>;
 
@@ -14,9 +18,23 @@ export interface RolesControl {
   changeRole(role: string, fields?: Doc): void;
 }
 
-declare module '../server.ts' {
+declare module '../DevServer.ts' {
   interface DevServer {
     roles?: RolesControl;
+  }
+}
+
+/** A role given or taken: globally, or in the room `scope`. */
+export interface RoleChange {
+  userId: string;
+  role: string;
+  scope?: string;
+}
+
+declare module '../controls.ts' {
+  interface FeatureControls {
+    addUserToRole(body: RoleChange): { ok: true };
+    removeUserFromRole(body: RoleChange): { ok: true };
   }
 }
 
@@ -108,17 +126,21 @@ export function install(server: DevServer): void {
     },
   };
 
-  const roleControl = (type: 'added' | 'removed') => (body: any) => {
-    const { userId, role, scope } = body ?? {};
-    if (!isText(userId) || !isText(role) || (scope !== undefined && !isText(scope)))
-      throw new HttpError(400, '`userId` and `role` must be texts, `scope` a room id when given');
-    try {
-      change(type, userId, role, scope);
-    } catch (error) {
-      throw new HttpError(400, (error as Error).message);
-    }
-    return { ok: true };
-  };
+  const roleControl =
+    (type: 'added' | 'removed') =>
+    (body: unknown): { ok: true } => {
+      const userId = field(body, 'userId');
+      const role = field(body, 'role');
+      const scope = field(body, 'scope');
+      if (!isText(userId) || !isText(role) || (scope !== undefined && !isText(scope)))
+        throw new HttpError(400, '`userId` and `role` must be texts, `scope` a room id when given');
+      try {
+        change(type, userId, role, scope);
+      } catch (error) {
+        throw new HttpError(400, (error as Error).message);
+      }
+      return { ok: true };
+    };
   server.controls.add('addUserToRole', roleControl('added'));
   server.controls.add('removeUserFromRole', roleControl('removed'));
 }

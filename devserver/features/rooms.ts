@@ -1,9 +1,10 @@
 // The user's rooms: hiding, opening, favouring and leaving them, direct rooms, and the active flag of
 // a user. Subscription changes reach the user's client through the subscriptions' change events.
 
+import type { DevServer } from '../DevServer.ts';
+import type { MethodInvocation } from '../ddp.ts';
+import { MethodError } from '../errors.ts';
 import { randomId } from '../ids.ts';
-import type { DevServer, MethodInvocation } from '../server.ts';
-import { MethodError } from '../server.ts';
 import { hasPermission } from './settings.ts';
 
 const isId = (value: unknown): value is string =>

@@ -1,8 +1,11 @@
 // The server's settings (the public ones reach every client; the private ones only those allowed to
 // see them), the permission records, and the rights behind reading and saving settings.
 import type { Doc } from '../collections.ts';
-import type { DevServer, MethodInvocation } from '../server.ts';
-import { HttpError, MethodError } from '../server.ts';
+import { field } from '../controls.ts';
+import type { DevServer } from '../DevServer.ts';
+import type { MethodInvocation } from '../ddp.ts';
+import { MethodError } from '../errors.ts';
+import { HttpError } from '../http.ts';
 import { serveCachedCollection } from './streams.ts';
 
 export type SettingType = 'boolean' | 'int' | 'string' | 'password' | 'code' | 'select' | 'language';
@@ -23,9 +26,16 @@ export interface SettingsControl {
 }
 
 // Installed by this feature: `server.settings!.set(...)`.
-declare module '../server.ts' {
+declare module '../DevServer.ts' {
   interface DevServer {
     settings?: SettingsControl;
+  }
+}
+
+declare module '../controls.ts' {
+  interface FeatureControls {
+    /** Changes a setting as an administrator would. */
+    setSetting(body: { key: string; value: unknown }): { ok: true };
   }
 }
 
@@ -329,9 +339,9 @@ export function install(server: DevServer): void {
   };
 
   server.controls.add('setSetting', (body) => {
-    const key = body?.key;
+    const key = field(body, 'key');
     if (typeof key !== 'string' || key === '') throw new HttpError(400, '`key` must be a non-empty text');
-    set(key, body.value);
+    set(key, field(body, 'value'));
     return { ok: true };
   });
 }

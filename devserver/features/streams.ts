@@ -3,8 +3,11 @@
 // The server decides who may listen to, send and receive every event.
 import EJSON from 'ejson';
 import type { Doc, LocalCollection } from '../collections.ts';
-import type { DevServer, MethodInvocation, PublicationContext, Session } from '../server.ts';
-import { HttpError, MethodError } from '../server.ts';
+import { field } from '../controls.ts';
+import type { DevServer } from '../DevServer.ts';
+import type { MethodInvocation, PublicationContext, Session } from '../ddp.ts';
+import { MethodError } from '../errors.ts';
+import { HttpError } from '../http.ts';
 
 /** Who listens or sends: the connection and the user logged in on it. */
 export interface StreamCaller {
@@ -36,9 +39,16 @@ export interface Streams {
 }
 
 // Installed by this feature (so absent only on a server built without it): `server.streams!.emit(...)`.
-declare module '../server.ts' {
+declare module '../DevServer.ts' {
   interface DevServer {
     streams?: Streams;
+  }
+}
+
+declare module '../controls.ts' {
+  interface FeatureControls {
+    /** Sends an event on a stream from the server, as if something on it had happened. */
+    emitStreamEvent(body: { stream: string; event: string; args?: unknown[] }): { ok: true };
   }
 }
 
@@ -335,7 +345,9 @@ export function install(server: DevServer): void {
   });
 
   server.controls.add('emitStreamEvent', (body) => {
-    const { stream, event, args } = body ?? {};
+    const stream = field(body, 'stream');
+    const event = field(body, 'event');
+    const args = field(body, 'args');
     if (typeof stream !== 'string' || typeof event !== 'string' || !event)
       throw new HttpError(400, '`stream` and `event` must be texts');
     if (args !== undefined && !Array.isArray(args)) throw new HttpError(400, '`args` must be a list');
