@@ -1,8 +1,8 @@
 // The client's one connection to its chat server and its accounts client, made from the
-
-// run-time configuration the server (or the phone shell) put into index.html.
-import { AccountsClient, setDefaultAccounts } from '../platform/accounts/index.ts';
-import { connect, runtimeConfig, setDefaultConnection } from '../platform/ddp/index.ts';
+// run-time configuration the server (or the phone shell) put into index.html. The page owns them:
+// they last as long as it does.
+import { AccountsClient } from '../platform/accounts/index.ts';
+import { connect, runtimeConfig } from '../platform/ddp/index.ts';
 import { setSubscriber } from '../platform/templates/index.ts';
 
 export function serverAddress(): string {
@@ -14,10 +14,7 @@ export function serverAddress(): string {
 }
 
 export const connection = connect(serverAddress());
-setDefaultConnection(connection);
-
 export const accounts = new AccountsClient(connection);
-setDefaultAccounts(accounts);
 
 // Template instances subscribe through the same connection.
 setSubscriber((name, args) => connection.subscribe(name, ...args));

@@ -1,14 +1,15 @@
-// The web client's entry: the connection first, then the packages in load order, then the routes.
-import './connection.ts';
-import './versionWatch.ts';
+// The web client's entry: the packages in load order (each only defines and registers), then the
+// client's connection and accounts, then every package's start-up, then the routes.
 import '../core/lib/index.ts';
 import '../core/i18n/index.ts';
 import '../core/authorization/index.ts';
 import '../core/app/index.ts';
 import '../room/ui/collections/index.ts';
-import { watchCustomTranslations } from '../core/lib/CustomTranslations.ts';
-import { Router } from '../platform/router/index.ts';
+import './versionWatch.ts';
 import './demo.tsx';
+import { startApp } from '../platform/lifecycle/index.ts';
+import { Router } from '../platform/router/index.ts';
+import { accounts, connection } from './connection.ts';
 
-watchCustomTranslations();
+startApp({ connection, accounts });
 Router.initialize();

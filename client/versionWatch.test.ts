@@ -8,8 +8,7 @@ import type { CordovaControls } from '../devserver/features/cordova.ts';
 import { type DevServer, startDevServer } from '../devserver/server.ts';
 import { type Connection, connect } from '../platform/ddp/index.ts';
 
-// The page's own watch (and its connection) stays out of the way: this page has no own version.
-vi.mock('./connection.ts', () => ({ connection: null }));
+// The page's own watch is a start-up registration: nothing starts it here.
 const { watchClientVersion } = await import('./versionWatch.ts');
 
 let server: DevServer;

@@ -4,7 +4,7 @@
 // downloaded (`CLIENT_VERSION` of the run-time configuration); the offer comes from the publication
 // `clientVersions`. A page without an own version (the client in a browser) watches nothing.
 import { Collection, type Connection, runtimeConfig } from '../platform/ddp/index.ts';
-import { connection } from './connection.ts';
+import { startup } from '../platform/lifecycle/index.ts';
 
 export const CLIENT_VERSIONS = 'clientVersions';
 /** The record of the client that phones run. */
@@ -52,6 +52,7 @@ export function watchClientVersion(options: VersionWatchOptions): () => void {
   return () => {
     subscription.stop();
     observer.stop();
+    options.connection.unregisterStore(CLIENT_VERSIONS, versions);
   };
 }
 
@@ -59,4 +60,6 @@ export function raiseNewVersion(version: string): void {
   window.dispatchEvent(new CustomEvent(NEW_VERSION_EVENT, { detail: version }));
 }
 
-watchClientVersion({ connection, ownVersion: runtimeConfig()[CLIENT_VERSION_KEY], raise: raiseNewVersion });
+startup('client-version-watch', ({ connection }) =>
+  watchClientVersion({ connection, ownVersion: runtimeConfig()[CLIENT_VERSION_KEY], raise: raiseNewVersion }),
+);

@@ -1,7 +1,6 @@
 // The application's own client code: the method stubs, the error and avatar helpers, the global
 // events with the embedding page's channel, the e-mail verification link and small shared views.
-import { getDefaultAccounts } from '../../platform/accounts/index.ts';
-import { getDefaultConnection } from '../../platform/ddp/index.ts';
+import { startup } from '../../platform/lifecycle/index.ts';
 import { handleEmailVerificationLinks } from './lib/emailVerification.ts';
 import { listenToExternalCommands } from './lib/externalCommands.ts';
 import { startServerTimeSync } from './lib/serverTimeSync.ts';
@@ -26,8 +25,6 @@ export { handleError, type ServerError } from './lib/handleError.ts';
 export { startServerTimeSync, syncServerTime } from './lib/serverTimeSync.ts';
 export { onRefused, registerMethodStubs } from './methods/index.ts';
 
-listenToExternalCommands();
-const accounts = getDefaultAccounts();
-if (accounts) handleEmailVerificationLinks(accounts);
-const connection = getDefaultConnection();
-if (connection) startServerTimeSync(connection);
+startup('external-commands', () => listenToExternalCommands());
+startup('email-verification-links', ({ accounts }) => handleEmailVerificationLinks(accounts));
+startup('server-time', ({ connection }) => startServerTimeSync(connection));

@@ -1,5 +1,6 @@
 // Permissions and roles: what the interface offers a user. The server checks every action again.
-import { type Connection, getDefaultConnection } from '../../platform/ddp/index.ts';
+import type { Connection, SubscriptionHandle } from '../../platform/ddp/index.ts';
+import { startup } from '../../platform/lifecycle/index.ts';
 import { Template } from '../../platform/templates/index.ts';
 import { Talvren } from '../lib/core.ts';
 import { authz } from './authz.ts';
@@ -11,17 +12,12 @@ Template.registerHelper('hasPermission', (permission: string | string[], rid?: s
   authz.hasAtLeastOnePermission(permission, typeof rid === 'string' ? rid : undefined),
 );
 
-const subscribed = new WeakSet<Connection>();
-
-/** The role records, for the page's whole life; once per connection. */
-export function subscribeRoles(connection: Connection): void {
-  if (subscribed.has(connection)) return;
-  subscribed.add(connection);
-  connection.subscribe('roles');
+/** The role records, for as long as the app runs; stopping the handle ends the subscription. */
+export function subscribeRoles(connection: Connection): SubscriptionHandle {
+  return connection.subscribe('roles');
 }
 
-const connection = getDefaultConnection();
-if (connection) subscribeRoles(connection);
+startup('roles', ({ connection }) => subscribeRoles(connection));
 
 (Talvren as any).AdminBox?.addOption({
   href: 'admin-permissions',

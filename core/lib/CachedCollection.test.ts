@@ -2,11 +2,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/server.ts';
 import { cacheStore } from '../../platform/ui/index.ts';
+import type { CachedCollection } from './CachedCollection.ts';
 import { eventually, type LoadedClient, loadClient, startServer, waitFor } from './testEnv.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 let server: DevServer;
 const pages: LoadedClient[] = [];
+// Collections a test makes for itself leave the manager with the test.
+const made: CachedCollection[] = [];
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
@@ -21,6 +24,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   for (const page of pages.splice(0)) page.close();
+  for (const collection of made.splice(0)) collection.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -37,10 +41,10 @@ async function page(url = server.url) {
   /** The collections that a login brings (their makers live elsewhere; made here as they make them). */
   const loginCollections = () => {
     const { CachedCollection } = client.core;
-    return {
-      subscriptions: new CachedCollection({ name: 'subscriptions', initOnLogin: true }),
-      permissions: new CachedCollection({ name: 'permissions', eventType: 'onAll', initOnLogin: true }),
-    };
+    const subscriptions = new CachedCollection({ name: 'subscriptions', initOnLogin: true });
+    const permissions = new CachedCollection({ name: 'permissions', eventType: 'onAll', initOnLogin: true });
+    made.push(subscriptions, permissions);
+    return { subscriptions, permissions };
   };
   return { ...client, loads, loginCollections };
 }
@@ -78,7 +82,7 @@ describe('loading', () => {
     expect((await entry('public-settings'))?.version).toBe(2);
   });
 
-  it('uses a fresh entry without a full load, then brings it up to date by a delta once logged in', async () => {
+  it('uses a fresh entry without a full load, then brings it up to date by a delta before anyone logs in', async () => {
     const written = new Date(Date.now() - 29 * DAY);
     const old = new Date(written.getTime() - DAY);
     server.settings!.set('Stale_Setting', 'on the server');
@@ -90,15 +94,14 @@ describe('loading', () => {
         { _id: 'Stale_Setting', value: 'cached', _updatedAt: old },
       ],
     });
+    // Changed on the server while nobody is logged in anywhere.
     server.settings!.remove('Stale_Setting');
+    server.settings!.set('Login_Screen_Setting', 'changed meanwhile');
     const client = await page();
-    const { settings, CachedCollectionManager } = client.core;
-    await waitFor(() => settings.get('Site_Name') === 'Cached name', 'the cached settings');
-    // Nothing synchronises before a login.
-    expect(CachedCollectionManager.syncEnabled).toBe(false);
-
-    await client.login('alice');
-    await waitFor(() => settings.get('Site_Name') === 'Talvren', 'the delta');
+    const { settings } = client.core;
+    await waitFor(() => settings.get('Login_Screen_Setting') === 'changed meanwhile', 'the delta');
+    expect(client.accounts.userId()).toBeNull();
+    expect(settings.get('Site_Name')).toBe('Talvren');
     expect(settings.get('Stale_Setting')).toBeUndefined();
     expect(settings.get('Site_Url')).toBe(server.url);
     expect(client.loads('public-settings')).toEqual(['sync']);
@@ -106,6 +109,12 @@ describe('loading', () => {
     const saved = await entry('public-settings');
     expect(saved!.updatedAt.getTime()).toBeGreaterThan(written.getTime());
     expect(saved!.records.map((r) => r._id)).not.toContain('Stale_Setting');
+
+    // A login asks for nothing more of the public settings.
+    await client.login('alice');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(client.loads('public-settings')).toEqual(['sync']);
+    server.settings!.remove('Login_Screen_Setting');
   });
 
   it('shows the settings of a warm store on a reload, before any server answer', async () => {
@@ -235,6 +244,7 @@ describe('login and logout', () => {
       eventType: 'onAll',
       useCache: false,
     });
+    made.push(privateSettings);
     await client.login('admin');
     privateSettings.init();
     await waitFor(() => privateSettings.ready.get(), 'the private settings');

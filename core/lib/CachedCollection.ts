@@ -1,11 +1,12 @@
-import type { AccountsClient } from '../../platform/accounts/index.ts';
-import { getDefaultAccounts } from '../../platform/accounts/index.ts';
 import type { Doc, LocalCollection } from '../../platform/collections/index.ts';
-import { Collection, type Connection, getDefaultConnection } from '../../platform/ddp/index.ts';
-import { autorun, nonreactive, ReactiveVar } from '../../platform/reactive/index.ts';
+import { Collection, type Connection } from '../../platform/ddp/index.ts';
+import { ReactiveVar } from '../../platform/reactive/index.ts';
 import { type CacheStore, cacheStore, check } from '../../platform/ui/index.ts';
+import { CachedCollectionManager, type CachedCollectionManagerClass } from './CachedCollectionManager.ts';
 import { Talvren } from './core.ts';
 import { Notifications } from './Notifications.ts';
+
+export { CachedCollectionManager, CachedCollectionManagerClass } from './CachedCollectionManager.ts';
 
 export type CachedEventType = 'onUser' | 'onAll';
 
@@ -87,7 +88,8 @@ export class CachedCollection<T extends Doc = Doc> {
   // (a logout meanwhile) are dropped, so one user's records never land in the next user's session.
   private generation = 0;
   private syncTimer: ReturnType<typeof setInterval> | undefined;
-  private reconnectRegistered = false;
+  private stopReconnect: (() => void) | undefined;
+  private stopLogin: (() => void) | undefined;
   private readonly listeners: Array<() => void> = [];
 
   constructor(options: CachedCollectionOptions<T>) {
@@ -106,9 +108,9 @@ export class CachedCollection<T extends Doc = Doc> {
     this.maxCacheTime = options.maxCacheTime ?? 2592000;
     this.store = options.store ?? cacheStore;
 
-    CachedCollectionManager.register(this as CachedCollection<any>);
+    CachedCollectionManager.register(this);
     if (this.initOnLogin) {
-      CachedCollectionManager.onLogin(() => {
+      this.stopLogin = CachedCollectionManager.onLogin(() => {
         this.log('Init on login');
         this.ready.set(false);
         this.updatedAt = new Date(0);
@@ -299,14 +301,11 @@ export class CachedCollection<T extends Doc = Doc> {
       else this.upsert(record as T);
       this.saveCache();
     };
-    if (eventType === 'onUser') {
-      const fullName = Notifications.userEventName(eventName);
-      Notifications.streamUser.on(fullName, listener);
-      this.listeners.push(() => Notifications.streamUser.removeListener(fullName, listener));
-    } else {
-      Notifications.onAll(eventName, listener);
-      this.listeners.push(() => Notifications.unAll(eventName, listener));
-    }
+    this.listeners.push(
+      eventType === 'onUser'
+        ? Notifications.onUser(eventName, listener)
+        : Notifications.onAll(eventName, listener),
+    );
   }
 
   /** Calls `sync` every 200 ms until it could ask; one loop per collection at a time. */
@@ -326,15 +325,34 @@ export class CachedCollection<T extends Doc = Doc> {
       this.ready.set(fromCache);
       if (!fromCache) this.loadFromServerAndPopulate();
       else if (this.useSync) this.trySync();
-      if (this.useSync && !this.reconnectRegistered) {
+      if (this.useSync && !this.stopReconnect) {
         // Once per collection: a new login must not add a second loop after every reconnection.
-        this.reconnectRegistered = true;
-        CachedCollectionManager.onReconnect(() => {
+        this.stopReconnect = CachedCollectionManager.onReconnect(() => {
           if (this.initiated) this.trySync();
         });
       }
       this.setupListener();
     });
+  }
+
+  /**
+   * The client stopped, as a page that unloads: loops, pending answers, listeners and the reconnection
+   * watch end, and the records in memory go (the store keeps its copy for the next start).
+   */
+  halt(): void {
+    this.endSession();
+    this.stopReconnect?.();
+    this.stopReconnect = undefined;
+    this.ready.set(false);
+    this.updatedAt = new Date(0);
+    this.collection.remove({});
+  }
+
+  /** Leaves the manager for good (a collection made for a while); the records stay. */
+  dispose(): void {
+    this.stopLogin?.();
+    this.stopLogin = undefined;
+    CachedCollectionManager.unregister(this);
   }
 
   private endSession(): void {
@@ -385,12 +403,11 @@ export class CachedCollection<T extends Doc = Doc> {
   }
 
   private liveQueryCount(): number {
-    const queries = (this.collection as unknown as { queries?: Set<unknown> }).queries;
-    return queries?.size ?? 0;
+    return this.collection.liveQueryCount;
   }
 
   private connection(complain = true): Connection | undefined {
-    const connection = CachedCollectionManager.connection ?? getDefaultConnection();
+    const connection = CachedCollectionManager.connection;
     if (!connection && complain) console.error(`CachedCollection ${this.name}: no server connection`);
     return connection;
   }
@@ -404,126 +421,6 @@ function errorText(error: unknown): string {
   if (isRecord(error)) return String(error.message ?? error.reason ?? error.error ?? 'unknown error');
   return String(error);
 }
-
-/** Holds every cached collection and ties them to login, logout and reconnection. */
-export class CachedCollectionManagerClass {
-  readonly items: CachedCollection<any>[] = [];
-  readonly reconnectCb: Array<() => void> = [];
-  readonly loginCb: Array<() => void> = [];
-  logged = false;
-  /** The connection and accounts client it watches (the defaults, once they exist). */
-  connection: Connection | undefined;
-  accounts: AccountsClient | undefined;
-  private _syncEnabled = false;
-  private watchers: Array<() => void> = [];
-
-  constructor() {
-    this.attach();
-  }
-
-  get syncEnabled(): boolean {
-    return this._syncEnabled;
-  }
-
-  set syncEnabled(value: boolean) {
-    check(value, Boolean);
-    this._syncEnabled = value;
-  }
-
-  register(instance: CachedCollection<any>): void {
-    this.attach();
-    this.items.push(instance);
-  }
-
-  clearAllCache(): void {
-    for (const item of this.items) item.clearCache();
-  }
-
-  clearAllCacheOnLogout(): void {
-    for (const item of this.items) item.clearCacheOnLogout();
-  }
-
-  countQueries(): void {
-    for (const item of this.items) item.countQueries();
-  }
-
-  onReconnect(callback: () => void): void {
-    this.attach();
-    this.reconnectCb.push(callback);
-  }
-
-  onLogin(callback: () => void): void {
-    this.attach();
-    this.loginCb.push(callback);
-    if (this.logged) callback();
-  }
-
-  /**
-   * Watches a connection and its accounts client: the defaults unless given. It attaches by itself as
-   * soon as they exist; attaching to others stops watching the previous ones.
-   */
-  attach(connection = getDefaultConnection(), accounts = getDefaultAccounts()): void {
-    if (!connection) return;
-    if (connection === this.connection && accounts === this.accounts) return;
-    this.detach();
-    this.connection = connection;
-    this.accounts = accounts;
-
-    if (accounts) {
-      // A logout removes the stored login token: right after that, the login's collections go.
-      const own = Object.hasOwn(accounts, 'removeStoredLoginToken');
-      const original = accounts.removeStoredLoginToken;
-      accounts.removeStoredLoginToken = function (this: AccountsClient) {
-        original.call(this);
-        manager.clearAllCacheOnLogout();
-      };
-      const manager = this;
-      this.watchers.push(() => {
-        if (own) accounts.removeStoredLoginToken = original;
-        else delete (accounts as Partial<AccountsClient>).removeStoredLoginToken;
-      });
-    }
-
-    let wasUp = true;
-    const status = autorun(() => {
-      const up = connection.status().connected;
-      if (up && !wasUp) nonreactive(() => this.runAll(this.reconnectCb, 'reconnect'));
-      wasUp = up;
-    });
-    const user = autorun(() => {
-      const present = (accounts ? accounts.userId() : connection.userId()) !== null;
-      if (present && !this.logged) {
-        // Synchronising waits for a login: before it, the caches follow the live events only.
-        this._syncEnabled = true;
-        nonreactive(() => this.runAll(this.loginCb, 'login'));
-      }
-      this.logged = present;
-    });
-    this.watchers.push(
-      () => status.stop(),
-      () => user.stop(),
-    );
-  }
-
-  private detach(): void {
-    for (const stop of this.watchers.splice(0)) stop();
-    this.connection = undefined;
-    this.accounts = undefined;
-    this.logged = false;
-  }
-
-  private runAll(list: Array<() => void>, what: string): void {
-    for (const callback of [...list]) {
-      try {
-        callback();
-      } catch (error) {
-        console.error(`CachedCollectionManager: a ${what} callback failed`, error);
-      }
-    }
-  }
-}
-
-export const CachedCollectionManager = new CachedCollectionManagerClass();
 
 declare module './core.ts' {
   interface TalvrenNamespace {

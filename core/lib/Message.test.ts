@@ -3,11 +3,13 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../platform/i18n/index.ts';
 import { Talvren } from './index.ts';
 import './Message.ts';
-import './MessageTypes.ts';
+import { registerCoreMessageTypes } from './MessageTypes.ts';
 
 const ann = { _id: 'u1', username: 'ann' };
 
 beforeAll(() => {
+  // What the client's start-up does.
+  registerCoreMessageTypes();
   i18n.addResources('de', 'project', { User_joined_channel: 'Ist dem Kanal beigetreten.' });
 });
 

@@ -1,3 +1,4 @@
+import { startup } from '../../platform/lifecycle/index.ts';
 import { Talvren } from './core.ts';
 
 /** What the registry needs of a message: its type id and its author. */
@@ -85,6 +86,5 @@ declare module './core.ts' {
   }
 }
 Talvren.MessageTypes = MessageTypes;
-// The core types exist from load on (there is no later start-up step to wait for); a package that
-// registers one of these ids replaces it.
-registerCoreMessageTypes();
+// Like the other packages' types: registered at start-up, once every package has loaded.
+startup('core-message-types', () => registerCoreMessageTypes());

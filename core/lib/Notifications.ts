@@ -47,17 +47,18 @@ export class NotificationsClass {
     }
   }
 
-  onAll(event: string, listener: Listener): void {
-    this.streamAll.on(event, listener);
+  /** Each `on…` returns the way to remove that listener (the same as the matching `un…`). */
+  onAll(event: string, listener: Listener): () => void {
+    return this.streamAll.on(event, listener);
   }
 
-  onRoom(rid: string, event: string, listener: Listener): void {
-    this.streamRoom.on(`${rid}/${event}`, listener);
+  onRoom(rid: string, event: string, listener: Listener): () => void {
+    return this.streamRoom.on(`${rid}/${event}`, listener);
   }
 
   /** Listens under the user id logged in now; the listener stays bound to that id. */
-  onUser(event: string, listener: Listener): void {
-    this.streamUser.on(this.userEventName(event), listener);
+  onUser(event: string, listener: Listener): () => void {
+    return this.streamUser.on(this.userEventName(event), listener);
   }
 
   unAll(event: string, listener: Listener): void {

@@ -32,6 +32,8 @@ import './models/_Base.ts'; // 27
 import './models/Uploads.ts'; // 28
 // 29 defaultRoomTypes
 import './info.ts'; // 30
+import { startup } from '../../platform/lifecycle/index.ts';
+import { watchCustomTranslations } from './CustomTranslations.ts';
 import { watchSiteUrl } from './siteUrlWarning.ts';
 
 declare global {
@@ -42,9 +44,11 @@ declare global {
 }
 if (typeof window !== 'undefined') window.Talvren = Talvren;
 
-watchSiteUrl();
+startup('custom-translations', () => watchCustomTranslations());
+startup('site-url-warning', () => watchSiteUrl());
 
-export { CachedCollection, CachedCollectionManager } from './CachedCollection.ts';
+export { CachedCollection } from './CachedCollection.ts';
+export { CachedCollectionManager } from './CachedCollectionManager.ts';
 export { callbacks } from './callbacks.ts';
 export { priority } from './hookChains.ts';
 export { Notifications } from './Notifications.ts';

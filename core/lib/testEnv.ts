@@ -1,8 +1,14 @@
-// Test support, never part of the client: a development server on a free port, and a fresh copy of the
-// client's modules on it (as after a page load), with their own connection and accounts client.
+// Test support, never part of the client: a development server on a free port, and a client started
+// on it (as after a page load) with its own connection and accounts client, stopped again by `close`.
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { type DevServer, startDevServer } from '../../devserver/server.ts';
+import { AccountsClient } from '../../platform/accounts/index.ts';
+import { connect } from '../../platform/ddp/index.ts';
+import { type App, startApp } from '../../platform/lifecycle/index.ts';
+import * as reactive from '../../platform/reactive/index.ts';
+import { cacheStore } from '../../platform/ui/index.ts';
+import * as core from './index.ts';
 
 export async function startServer(): Promise<DevServer> {
   return startDevServer({ port: 0, quiet: true });
@@ -38,40 +44,48 @@ function memoryStorage() {
   };
 }
 
+/** The cached collections' log lines (on by default, as in the client) would flood the test output. */
+export function quietCacheLog(): void {
+  const log = console.log;
+  vi.spyOn(console, 'log').mockImplementation((...items: unknown[]) => {
+    if (typeof items[0] === 'string' && items[0].startsWith('CachedCollection ')) return;
+    log(...items);
+  });
+}
+
 export type LoadedClient = Awaited<ReturnType<typeof loadClient>>;
 
 /**
- * The client's modules loaded afresh against `url`: a page load. What the web view's store holds
- * survives from one load to the next, as it does across reloads.
+ * A page load against `url`: a connection, an accounts client and (unless `core` is false) the
+ * packages started on them. One started client at a time; `close` stops it and closes its socket.
+ * What the web view's store holds survives from one load to the next, as it does across reloads.
  */
 export async function loadClient(url: string, options: { core?: boolean } = {}) {
-  vi.resetModules();
-  const ddp = await import('../../platform/ddp/index.ts');
-  const accountsModule = await import('../../platform/accounts/index.ts');
-  const reactive = await import('../../platform/reactive/index.ts');
-  const ui = await import('../../platform/ui/index.ts');
-  const connection = ddp.connect(url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
-  ddp.setDefaultConnection(connection);
-  const accounts = new accountsModule.AccountsClient(connection, {
-    storage: memoryStorage(),
-    location: { hash: '' },
-  });
-  accountsModule.setDefaultAccounts(accounts);
-  const core = options.core === false ? undefined : await import('./index.ts');
+  const connection = connect(url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
+  const accounts = new AccountsClient(connection, { storage: memoryStorage(), location: { hash: '' } });
+  const app: App | undefined = options.core === false ? undefined : startApp({ connection, accounts });
   const login = (username: string, password = username) =>
     new Promise<void>((resolve, reject) =>
       accounts.loginWithPassword(username, password, (error) => (error ? reject(error) : resolve())),
     );
   const logout = () =>
     new Promise<void>((resolve, reject) => accounts.logout((error) => (error ? reject(error) : resolve())));
+  let closed = false;
   return {
     connection,
     accounts,
-    core: core!,
+    app,
+    core,
     reactive,
-    store: ui.cacheStore,
+    store: cacheStore,
     login,
     logout,
-    close: () => connection.close(),
+    close: () => {
+      if (closed) return;
+      closed = true;
+      app?.stop();
+      accounts.stop();
+      connection.close();
+    },
   };
 }

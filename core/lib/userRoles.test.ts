@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type DevServer, startDevServer } from '../../devserver/server.ts';
-import { AccountsClient, setDefaultAccounts } from '../../platform/accounts/index.ts';
-import { type Connection, connect, setDefaultConnection } from '../../platform/ddp/index.ts';
+import { AccountsClient } from '../../platform/accounts/index.ts';
+import { type Connection, connect } from '../../platform/ddp/index.ts';
+import { startApp } from '../../platform/lifecycle/index.ts';
 import { toast } from '../../platform/ui/index.ts';
 
 let server: DevServer;
@@ -32,7 +33,6 @@ const logout = () => new Promise<void>((resolve) => accounts.logout(() => resolv
 beforeAll(async () => {
   server = await startDevServer({ port: 0, quiet: true });
   connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
-  setDefaultConnection(connection);
   const values = new Map<string, string>();
   accounts = new AccountsClient(connection, {
     storage: {
@@ -42,10 +42,10 @@ beforeAll(async () => {
     },
     location: { hash: '' },
   });
-  setDefaultAccounts(accounts);
   await import('./index.ts');
   await import('./userRoles.ts');
   collections = await import('../../room/ui/collections/index.ts');
+  startApp({ connection, accounts });
 });
 
 afterAll(async () => {

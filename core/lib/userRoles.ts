@@ -1,6 +1,5 @@
-import { type AccountsClient, getDefaultAccounts } from '../../platform/accounts/index.ts';
-import { Collection, type Connection, getDefaultConnection } from '../../platform/ddp/index.ts';
-import { autorun, type Computation, nonreactive } from '../../platform/reactive/index.ts';
+import { Collection, type Connection } from '../../platform/ddp/index.ts';
+import { onSession } from '../../platform/lifecycle/index.ts';
 import { handleError } from '../app/lib/handleError.ts';
 import { Talvren } from './core.ts';
 import { Notifications } from './Notifications.ts';
@@ -99,29 +98,23 @@ export function applyRoleChange(change: unknown): void {
 }
 
 /**
- * Keeps `UserRoles` in step with the server for whoever is logged in: the full list at each login,
- * then the role changes as they come. A logout ends the listening, so a new login does not listen twice.
+ * Keeps `UserRoles` in step with the server for the logged-in user: the full list now, then the role
+ * changes as they come. Returns the way to stop listening (the session does it at logout, so a new
+ * login does not listen twice).
  */
-export function startUserRolesUpkeep(
-  connection: Connection | undefined = getDefaultConnection(),
-  accounts: AccountsClient | undefined = getDefaultAccounts(),
-): Computation {
-  return nonreactive(() =>
-    autorun((computation) => {
-      const userId = accounts ? accounts.userId() : (connection?.userId() ?? null);
-      if (!userId || !connection) return;
-      const listener = (change: unknown) => applyRoleChange(change);
-      nonreactive(() => {
-        connection.call('getUserRoles', (error: any, answer: unknown) => {
-          if (error) handleError(error);
-          else storeUserRoles(answer);
-        });
-        Notifications.onAll('roles-change', listener);
-      });
-      computation.onInvalidate(() => Notifications.unAll('roles-change', listener));
-    }),
-  );
+export function startUserRolesUpkeep(connection: Connection): () => void {
+  let stopped = false;
+  connection.call('getUserRoles', (error: any, answer: unknown) => {
+    // A logout meanwhile: the list belongs to a session that ended.
+    if (stopped) return;
+    if (error) handleError(error);
+    else storeUserRoles(answer);
+  });
+  const stopListening = Notifications.onAll('roles-change', (change: unknown) => applyRoleChange(change));
+  return () => {
+    stopped = true;
+    stopListening();
+  };
 }
 
-// Started with the client; a page without a server connection yet starts it itself.
-if (getDefaultConnection()) startUserRolesUpkeep();
+onSession('user-roles', ({ connection }) => startUserRolesUpkeep(connection));

@@ -16,19 +16,22 @@ export class Emitter {
     for (const listener of [...list]) listener.apply(scope, args);
   }
 
-  on(event: string, listener: Listener): void {
+  /** Adds a listener; returns the way to remove it. */
+  on(event: string, listener: Listener): () => void {
     const list = this.handlers[event];
     if (list) list.push(listener);
     else this.handlers[event] = [listener];
+    return () => this.removeListener(event, listener);
   }
 
-  once(event: string, listener: Listener): void {
+  /** Adds a listener for the next emission only; returns the way to remove it before. */
+  once(event: string, listener: Listener): () => void {
     const emitter = this;
     const wrapper: Listener = function (this: unknown, ...args: any[]) {
       emitter.removeListener(event, wrapper);
       listener.apply(this, args);
     };
-    Emitter.prototype.on.call(this, event, wrapper);
+    return Emitter.prototype.on.call(this, event, wrapper);
   }
 
   removeListener(event: string, listener: Listener): void {

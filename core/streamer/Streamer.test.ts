@@ -2,6 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/server.ts';
 import { type LoadedClient, loadClient, startServer, waitFor } from '../lib/testEnv.ts';
+import { Streamer, type StreamerOptions } from './Streamer.ts';
+import { StreamerCentralClass } from './StreamerCentral.ts';
 
 let server: DevServer;
 const pages: LoadedClient[] = [];
@@ -23,14 +25,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A page logged in as `username`, with its own copy of the streamer. */
+/** A page logged in as `username`, with streams of its own on its connection (pages run side by side). */
 async function page(username: string) {
   const client = await loadClient(server.url, { core: false });
   pages.push(client);
   await client.login(username);
-  const { Streamer } = await import('./index.ts');
+  const central = new StreamerCentralClass();
+  const { connection } = client;
+  class PageStreamer extends Streamer {
+    constructor(name: string, options: StreamerOptions = {}) {
+      super(name, { ddpConnection: connection, central, ...options });
+    }
+  }
   const subscribe = vi.spyOn(client.connection, 'subscribe');
-  return { ...client, Streamer, subscribe };
+  return { ...client, Streamer: PageStreamer, subscribe };
 }
 
 const listening = (stream: string, event: string, count = 1) =>

@@ -2,13 +2,15 @@ import { type Connection, getDefaultConnection, type SubscriptionHandle } from '
 import { nonreactive } from '../../platform/reactive/index.ts';
 import { check, Match } from '../../platform/ui/index.ts';
 import { Emitter, type Listener } from './Emitter.ts';
-import { StreamerCentral } from './StreamerCentral.ts';
+import { StreamerCentral, type StreamerCentralClass } from './StreamerCentral.ts';
 
 export interface StreamerOptions {
   /** Passed to the server with every subscription; every stream of the client leaves it false. */
   useCollection?: boolean;
   /** Default: the client's main connection, looked up when the stream first needs it. */
   ddpConnection?: Connection;
+  /** The dispatcher it registers with; default the one of the page (tests run several clients). */
+  central?: StreamerCentralClass;
 }
 
 export interface StreamSubscriptionRecord {
@@ -27,13 +29,16 @@ const NonEmptyString = Match.Where((value: unknown) => typeof value === 'string'
 export class Streamer extends Emitter {
   private _name!: string;
   private _useCollection = false;
-  private readonly explicitConnection: Connection | undefined;
-  private readonly attached = new WeakSet<Connection>();
+  private readonly explicitConnection!: Connection | undefined;
+  private readonly central!: StreamerCentralClass;
+  // The connection the current subscriptions run on.
+  private subscribedOn: Connection | undefined;
   readonly subscriptions = new Map<string, StreamSubscriptionRecord>();
 
   constructor(name: string, options: StreamerOptions = {}) {
     super();
-    const existing = StreamerCentral.instances[name];
+    const central = options.central ?? StreamerCentral;
+    const existing = central.instances[name];
     if (existing) {
       console.warn('Streamer instance already exists:', name);
       // biome-ignore lint/correctness/noConstructorReturn: one instance per stream name; the second call yields the first.
@@ -42,10 +47,12 @@ export class Streamer extends Emitter {
     this.name = name;
     this.useCollection = options.useCollection ?? false;
     this.explicitConnection = options.ddpConnection;
-    const connection = options.ddpConnection ?? getDefaultConnection();
-    if (connection) this.attach(connection);
-    StreamerCentral.instances[name] = this;
-    StreamerCentral.on(this.subscriptionName, (eventName: string, ...args: unknown[]) => {
+    this.central = central;
+    // A stream given its own connection listens to it from the start; the others wait for the
+    // page's start-up to attach the main one.
+    if (options.ddpConnection) central.attach(options.ddpConnection);
+    central.instances[name] = this;
+    central.on(this.subscriptionName, (eventName: string, ...args: unknown[]) => {
       const record = this.subscriptions.get(eventName);
       if (!record) return;
       record.lastMessage = args;
@@ -79,18 +86,23 @@ export class Streamer extends Emitter {
   get ddpConnection(): Connection {
     const connection = this.explicitConnection ?? getDefaultConnection();
     if (!connection) throw new Error(`The stream ${this._name} has no server connection`);
-    this.attach(connection);
+    // Without a start-up (a test using streams alone) the first use attaches it.
+    if (!this.central.hasFrameListener(connection)) this.central.attach(connection);
     return connection;
   }
 
-  // Frames and reconnect notices of a connection reach this stream once it has been attached to it.
-  private attach(connection: Connection): void {
-    if (this.attached.has(connection)) return;
-    this.attached.add(connection);
-    StreamerCentral.setupDdpConnection(this._name, connection);
-    connection.onMessage((msg) => {
-      if (msg && msg.msg === 'reset') Emitter.prototype.emit.call(this, '__reconnect__');
-    });
+  /** Called by the dispatcher when the connection the stream runs on has come back. */
+  reconnected(connection: Connection): void {
+    if ((this.explicitConnection ?? getDefaultConnection()) !== connection) return;
+    Emitter.prototype.emit.call(this, '__reconnect__');
+  }
+
+  /** Ends every event's subscription and listeners when they run on that connection. */
+  stopAllOn(connection: Connection): void {
+    if (this.subscribedOn === connection) this.stopAll();
+    if (this.explicitConnection === undefined || this.explicitConnection === connection) {
+      this.removeAllListeners('__reconnect__');
+    }
   }
 
   stop(event: string): void {
@@ -100,6 +112,7 @@ export class Streamer extends Emitter {
 
   stopAll(): void {
     for (const event of [...this.subscriptions.keys()]) this.stop(event);
+    this.subscribedOn = undefined;
   }
 
   unsubscribe(event: string): void {
@@ -109,6 +122,7 @@ export class Streamer extends Emitter {
 
   subscribe(event: string): SubscriptionHandle {
     const connection = this.ddpConnection;
+    this.subscribedOn = connection;
     // Outside any computation, so that a re-run of the one that added a listener does not end the stream.
     return nonreactive(() =>
       connection.subscribe(this.subscriptionName, event, this._useCollection, {
@@ -117,23 +131,25 @@ export class Streamer extends Emitter {
     );
   }
 
-  onReconnect(listener: unknown): void {
-    if (typeof listener === 'function')
-      Emitter.prototype.on.call(this, '__reconnect__', listener as Listener);
+  /** Called after each reconnection of the stream's connection; returns the way to stop. */
+  onReconnect(listener: unknown): () => void {
+    if (typeof listener !== 'function') return () => {};
+    return Emitter.prototype.on.call(this, '__reconnect__', listener as Listener);
   }
 
   getLastMessageFromEvent(event: string): unknown[] | undefined {
     return this.subscriptions.get(event)?.lastMessage;
   }
 
-  override once(event: string, listener: Listener): void {
+  override once(event: string, listener: Listener): () => void {
     this.prepare(event, listener);
-    super.once(event, listener);
+    return super.once(event, listener);
   }
 
-  override on(event: string, listener: Listener): void {
+  /** Adds a listener (subscribing the event on its first one); returns the way to remove it. */
+  override on(event: string, listener: Listener): () => void {
     this.prepare(event, listener);
-    super.on(event, listener);
+    return super.on(event, listener);
   }
 
   /** Sends the event to the server; the answer is neither awaited nor read. */

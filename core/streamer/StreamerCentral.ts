@@ -21,24 +21,44 @@ export function streamFrame(msg: unknown): { stream: string; eventName: string; 
 /** The one dispatcher of every stream: hands each frame to the stream named by its collection. */
 export class StreamerCentralClass extends Emitter {
   readonly instances: Record<string, Streamer> = Object.create(null);
-  // Connections that already carry the frame listener: one listener per connection, however many streams.
-  private readonly marked = new WeakSet<Connection>();
+  // One message listener per connection, however many streams; its stop by connection.
+  private readonly attached = new Map<Connection, () => void>();
 
-  setupDdpConnection(_name: string, connection: Connection): void {
-    if (this.marked.has(connection)) return;
-    connection.onMessage((msg) => {
-      const frame = streamFrame(msg);
-      if (frame) this.emit(frame.stream, frame.eventName, ...frame.args);
-    });
-    this.storeDdpConnection(_name, connection);
+  /**
+   * Hands the connection's stream frames to the streams, and its reconnections to the streams that
+   * run on it. Once per connection; returns the way to stop, which also ends every stream's
+   * subscriptions on that connection.
+   */
+  attach(connection: Connection): () => void {
+    if (!this.attached.has(connection)) {
+      const stopListening = connection.onMessage((msg) => {
+        if (msg && msg.msg === 'reset') {
+          for (const stream of Object.values(this.instances)) stream.reconnected(connection);
+          return;
+        }
+        const frame = streamFrame(msg);
+        if (frame) this.emit(frame.stream, frame.eventName, ...frame.args);
+      });
+      this.attached.set(connection, stopListening);
+    }
+    return () => this.detach(connection);
   }
 
-  storeDdpConnection(_name: string, connection: Connection): void {
-    this.marked.add(connection);
+  detach(connection: Connection): void {
+    const stopListening = this.attached.get(connection);
+    if (!stopListening) return;
+    this.attached.delete(connection);
+    stopListening();
+    for (const stream of Object.values(this.instances)) stream.stopAllOn(connection);
+  }
+
+  /** Kept for the streams' own use: the same as `attach`. */
+  setupDdpConnection(_name: string, connection: Connection): void {
+    this.attach(connection);
   }
 
   hasFrameListener(connection: Connection): boolean {
-    return this.marked.has(connection);
+    return this.attached.has(connection);
   }
 }
 

@@ -196,15 +196,11 @@ describe('logging out', () => {
     expect(accounts.user()).toBeNull();
   });
 
-  it('lets a wrapper of the token removal run at logout', async () => {
+  it('tells the token removal at logout, before the logout hooks', async () => {
     const { accounts } = client();
     await login(accounts, 'alice', 'alice');
-    const original = accounts.removeStoredLoginToken.bind(accounts);
     const order: string[] = [];
-    accounts.removeStoredLoginToken = () => {
-      original();
-      order.push('removed');
-    };
+    accounts.onLoginTokenRemoved(() => order.push('removed'));
     accounts.onLogout(() => order.push('hook'));
     await new Promise((resolve) => accounts.logout(resolve));
     expect(order).toEqual(['removed', 'hook']);

@@ -74,6 +74,8 @@ export class AccountsClient {
   private readonly loginHooks = new Set<() => void>();
   private readonly loginFailureHooks = new Set<(error: Error) => void>();
   private readonly logoutHooks = new Set<() => void>();
+  private readonly tokenRemovedHooks = new Set<() => void>();
+  private readonly stopReconnectHook: () => void;
   /** The token of the current login, used to log in again after a reconnect. */
   private currentToken: string | null = null;
   private pendingLink: { kind: LinkKind; token: string } | null = null;
@@ -86,12 +88,8 @@ export class AccountsClient {
   ) {
     this.storage = options.storage ?? pageStorage();
     this.users = new Collection<UserRecord>('users', { connection });
-    const previous = connection.onReconnect;
-    connection.onReconnect = () => {
-      // Log in again first: the connection sends the other methods and the subscriptions after it.
-      this.loginAgainAfterReconnect();
-      previous?.();
-    };
+    // Log in again first: the connection sends the other methods and the subscriptions after it.
+    this.stopReconnectHook = connection.onReconnect(() => this.loginAgainAfterReconnect());
     this.readLink(options.location ?? (globalThis as any).location);
     if (this.pendingLink) this.autoLoginHeld = true;
     else this.autoLogin();
@@ -124,11 +122,17 @@ export class AccountsClient {
     return Number.isNaN(date.getTime()) ? null : date;
   }
 
-  /** Forgets the stored login (at logout, or when the server refuses the token). Others may wrap it. */
+  /** Forgets the stored login (at logout, or when the server refuses the token); see `onLoginTokenRemoved`. */
   removeStoredLoginToken(): void {
     this.remove(LOGIN_TOKEN_KEY);
     this.remove(LOGIN_TOKEN_EXPIRES_KEY);
     this.remove(USER_ID_KEY);
+    this.runHooks(this.tokenRemovedHooks);
+  }
+
+  /** No longer logs in again after a reconnect (the connection outlives this client). */
+  stop(): void {
+    this.stopReconnectHook();
   }
 
   // ---- hooks ----
@@ -146,6 +150,15 @@ export class AccountsClient {
   onLogout(fn: () => void): () => void {
     this.logoutHooks.add(fn);
     return () => this.logoutHooks.delete(fn);
+  }
+
+  /**
+   * Runs `fn` right after the stored login is forgotten: at logout, before the logout hooks, and when
+   * the server refuses the stored token. Returns the way to stop.
+   */
+  onLoginTokenRemoved(fn: () => void): () => void {
+    this.tokenRemovedHooks.add(fn);
+    return () => this.tokenRemovedHooks.delete(fn);
   }
 
   // ---- logging in ----

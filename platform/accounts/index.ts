@@ -16,7 +16,7 @@ export { digestPassword, type PasswordDigest } from './passwordDigest.ts';
 
 let defaultAccounts: AccountsClient | undefined;
 
-export function setDefaultAccounts(accounts: AccountsClient): void {
+export function setDefaultAccounts(accounts: AccountsClient | undefined): void {
   defaultAccounts = accounts;
 }
 

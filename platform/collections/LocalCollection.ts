@@ -72,6 +72,11 @@ export class LocalCollection<T extends Doc = Doc> {
     };
   }
 
+  /** How many live queries (observers, reactive cursors) watch it now. */
+  get liveQueryCount(): number {
+    return this.queries.size;
+  }
+
   /**
    * A cursor. With no argument it covers every document; a string selector is an `_id`; an explicit
    * undefined or null selector, or an empty `_id`, matches nothing.

@@ -437,7 +437,7 @@ describe('losing the connection', () => {
 
   it('finishes a method answered before a drop even when the next reconnect’s login is cut off too', async () => {
     const { server, connection, peer } = await setup();
-    connection.onReconnect = () => connection.apply('login', [{ resume: 't' }], { wait: true });
+    connection.onReconnect(() => connection.apply('login', [{ resume: 't' }], { wait: true }));
     const callback = vi.fn();
     connection.call('answered', callback);
     const answered = await peer.next('method');

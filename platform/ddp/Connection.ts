@@ -42,6 +42,26 @@ export interface SubscriptionCallbacks {
   onStop?: (error?: DDPError) => void;
 }
 
+/** A top-level call as its observers see it. */
+export interface CallInfo {
+  readonly id: string;
+  readonly name: string;
+  /** Whether the caller passed a callback (and so handles the call's errors itself). */
+  readonly hasCallback: boolean;
+}
+
+/**
+ * Watches the calls of a connection (the method stubs' undo uses it). `simulating` and `simulated`
+ * frame a top-level call's stub run, so what the stub leaves behind can be tied to that call;
+ * `settled` gets the call's outcome before the caller's callback runs. Calls that a stub makes only
+ * simulate and are not announced.
+ */
+export interface CallObserver {
+  simulating?(call: CallInfo): void;
+  simulated?(call: CallInfo): void;
+  settled?(call: CallInfo, error: DDPError | undefined, result: unknown): void;
+}
+
 export interface SubscriptionHandle {
   subscriptionId: string;
   ready(): boolean;
@@ -50,6 +70,7 @@ export interface SubscriptionHandle {
 
 interface MethodInvoker {
   id: string;
+  info: CallInfo;
   name: string;
   params: any[];
   options: ApplyOptions;
@@ -113,9 +134,6 @@ export function websocketUrl(url: string): string {
 
 /** One DDP connection to the chat server. */
 export class Connection {
-  /** Called on every reconnect before subscriptions are renewed (the accounts layer logs in again). */
-  onReconnect?: () => void;
-
   private readonly transport: Transport;
   private readonly heartbeat: Heartbeat;
   private version = SUPPORTED_DDP_VERSIONS[0];
@@ -130,6 +148,8 @@ export class Connection {
   private nextMethodId = 1;
   private inSimulation = false;
   private readonly rawListeners = new Set<(msg: any) => void>();
+  private readonly reconnectHooks = new Set<() => void>();
+  private readonly callObservers = new Set<CallObserver>();
   private readonly userIdVar = new ReactiveVar<string | null>(null);
 
   // After a reconnect, data waits here until every renewed subscription is ready and the methods sent
@@ -206,9 +226,34 @@ export class Connection {
     return () => this.rawListeners.delete(fn);
   }
 
+  /** How many raw message listeners are attached (a stopped client should leave none). */
+  get messageListenerCount(): number {
+    return this.rawListeners.size;
+  }
+
+  /**
+   * Runs `fn` on every reconnect, before the subscriptions are renewed: methods it calls (the accounts
+   * client's login) go first and hold back the rest. Returns the way to stop.
+   */
+  onReconnect(fn: () => void): () => void {
+    this.reconnectHooks.add(fn);
+    return () => this.reconnectHooks.delete(fn);
+  }
+
+  /** Watches every top-level call (see `CallObserver`); returns the way to stop. */
+  observeCalls(observer: CallObserver): () => void {
+    this.callObservers.add(observer);
+    return () => this.callObservers.delete(observer);
+  }
+
   registerStore(name: string, collection: StoreCollection): void {
     if (this.stores.has(name)) throw new Error(`There is already a collection named '${name}'`);
     this.stores.set(name, new Store(name, collection));
+  }
+
+  /** Stops filling the collection of that name from this connection. */
+  unregisterStore(name: string, collection: StoreCollection): void {
+    if (this.stores.get(name)?.collection === collection) this.stores.delete(name);
   }
 
   // ---- methods ----
@@ -256,14 +301,17 @@ export class Connection {
     }
 
     const id = String(this.nextMethodId++);
+    const info: CallInfo = { id, name, hasCallback: !!callback };
     const docsWritten = new Map<string, any[]>();
     if (stub) {
       for (const store of this.stores.values()) store.beginStub();
+      this.tellObservers('simulating', (o) => o.simulating?.(info));
       this.inSimulation = true;
       try {
         this.runStub(name, stub, EJSON.clone(params));
       } finally {
         this.inSimulation = false;
+        this.tellObservers('simulated', (o) => o.simulated?.(info));
         for (const store of this.stores.values()) {
           const ids = store.endStub(id);
           if (ids.length) docsWritten.set(store.name, ids);
@@ -273,6 +321,7 @@ export class Connection {
 
     const invoker: MethodInvoker = {
       id,
+      info,
       name,
       params,
       options,
@@ -366,10 +415,21 @@ export class Connection {
     for (const invoker of this.blocks[0].methods) if (!invoker.sent) this.sendMethod(invoker);
   }
 
+  private tellObservers(what: string, tell: (observer: CallObserver) => void): void {
+    for (const observer of [...this.callObservers]) {
+      try {
+        tell(observer);
+      } catch (err) {
+        console.error(`Exception in a call observer (${what})`, err);
+      }
+    }
+  }
+
   private runCallback(invoker: MethodInvoker, error: DDPError | undefined, result: any): void {
     const callback = invoker.callback;
     invoker.callback = undefined;
     if (!callback) return;
+    this.tellObservers('settled', (o) => o.settled?.(invoker.info, error, result));
     try {
       callback(error, result);
     } catch (err) {
@@ -617,12 +677,12 @@ export class Connection {
       }
     }
 
-    // Methods of `onReconnect` (the login) go first and hold the reset until they are done.
-    if (this.onReconnect) {
+    // Methods of the reconnect hooks (the login) go first and hold the reset until they are done.
+    for (const hook of [...this.reconnectHooks]) {
       try {
-        this.onReconnect();
+        hook();
       } catch (err) {
-        console.error('Exception in onReconnect', err);
+        console.error('Exception in a reconnect hook', err);
       }
     }
     this.methodsBlockingReset = new Set(this.blocks.flatMap((b) => b.methods.map((m) => m.id)));

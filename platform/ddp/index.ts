@@ -9,6 +9,8 @@ export {
 } from './Collection.ts';
 export type {
   ApplyOptions,
+  CallInfo,
+  CallObserver,
   ConnectOptions,
   MethodCallback,
   MethodContext,

@@ -1,7 +1,7 @@
 // Load, then start. At import a package only defines and registers; what needs the connection,
 // the accounts or a timer is handed to `startup` and runs once the page's client exists.
-import type { AccountsClient } from '../accounts/index.ts';
-import type { Connection } from '../ddp/index.ts';
+import { type AccountsClient, getDefaultAccounts, setDefaultAccounts } from '../accounts/index.ts';
+import { type Connection, setDefaultConnection } from '../ddp/index.ts';
 import { autorun, nonreactive } from '../reactive/index.ts';
 import { Disposables, type Stoppable } from './Disposables.ts';
 
@@ -74,12 +74,23 @@ export interface App {
   stop(): void;
 }
 
-/** Starts every registered package once, then the session work at each login. */
+/**
+ * Starts every registered package once, then the session work at each login. The client's
+ * connection and accounts become the defaults for as long as it runs. `stop` ends the sessions and
+ * the start-up work, last started first; the connection and the accounts client stay their
+ * maker's to close.
+ */
 export function startApp(client: { connection: Connection; accounts: AccountsClient }): App {
   if (running) throw new Error('The app is already started');
   const app = new Disposables();
   const ctx: StartupContext = { ...client, app };
   running = ctx;
+  setDefaultConnection(client.connection);
+  setDefaultAccounts(client.accounts);
+  app.add(() => {
+    if (getDefaultAccounts() === client.accounts) setDefaultAccounts(undefined);
+    // The named collections stay with this connection until another client starts.
+  });
   for (const { name, fn } of startFns.slice()) runGuarded(name, fn, ctx, app);
 
   const endSession = () => {

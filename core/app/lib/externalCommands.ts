@@ -63,9 +63,16 @@ export function handleExternalCommand(event: MessageEvent): void {
 
 let listening = false;
 
-/** Listens to the embedding page's commands (once per page). */
-export function listenToExternalCommands(): void {
-  if (listening || typeof window === 'undefined') return;
+/** Listens to the embedding page's commands (once at a time); returns the way to stop. */
+export function listenToExternalCommands(): () => void {
+  if (listening || typeof window === 'undefined') return () => {};
   listening = true;
   window.addEventListener('message', handleExternalCommand);
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    listening = false;
+    window.removeEventListener('message', handleExternalCommand);
+  };
 }

@@ -1,4 +1,5 @@
-import { type Connection, getDefaultConnection } from '../../../platform/ddp/index.ts';
+import type { Connection } from '../../../platform/ddp/index.ts';
+import { startup } from '../../../platform/lifecycle/index.ts';
 import { slashCommandStub } from '../../lib/slashCommand.ts';
 import { deleteMessage } from './deleteMessage.ts';
 import { hideRoom } from './hideRoom.ts';
@@ -14,11 +15,15 @@ export { onRefused, watchRefusals } from './refusals.ts';
 
 const registered = new WeakSet<Connection>();
 
-/** The client's runs of these server methods: their local effect shows before the server answers. */
-export function registerMethodStubs(connection: Connection): void {
-  if (registered.has(connection)) return;
+/**
+ * The client's runs of these server methods: their local effect shows before the server answers.
+ * The stubs stay with the connection (once per connection); the returned stop ends the undo of
+ * refused calls.
+ */
+export function registerMethodStubs(connection: Connection): () => void {
+  const stopRefusals = watchRefusals(connection);
+  if (registered.has(connection)) return stopRefusals;
   registered.add(connection);
-  watchRefusals(connection);
   connection.methods({
     sendMessage,
     updateMessage,
@@ -30,7 +35,7 @@ export function registerMethodStubs(connection: Connection): void {
     setUserActiveStatus,
     slashCommand: slashCommandStub,
   });
+  return stopRefusals;
 }
 
-const connection = getDefaultConnection();
-if (connection) registerMethodStubs(connection);
+startup('method-stubs', ({ connection }) => registerMethodStubs(connection));

@@ -1,10 +1,9 @@
-import type { Connection, DDPError, MethodCallback } from '../../../platform/ddp/index.ts';
+import type { CallInfo, Connection, DDPError } from '../../../platform/ddp/index.ts';
 
 /** Puts back what a stub changed in a client-only collection, once the server refused the call. */
 export type Undo = (error: DDPError, callerHandlesErrors: boolean) => void;
 
 let collecting: Undo[] | null = null;
-const watched = new WeakSet<Connection>();
 
 /**
  * Called by a stub while it runs: what to undo if the server refuses this call. Writes to
@@ -15,39 +14,32 @@ export function onRefused(undo: Undo): void {
   collecting?.push(undo);
 }
 
-/** Routes each call's answer past the undo steps its stub left; the caller's callback runs after. */
-export function watchRefusals(connection: Connection): void {
-  if (watched.has(connection)) return;
-  watched.add(connection);
-  const apply = connection.apply.bind(connection);
-  connection.apply = (name, args, options, callback) => {
-    if (typeof options === 'function') {
-      callback = options;
-      options = {};
-    }
-    // A call made by a stub only simulates; its undo steps belong to the outer call.
-    if (collecting) return apply(name, args, options, callback);
-    const undos: Undo[] = [];
-    const given: MethodCallback | undefined = callback;
-    const answer: MethodCallback = (error, result) => {
-      if (error) {
-        for (const undo of undos.reverse()) {
-          try {
-            undo(error, !!given);
-          } catch (failure) {
-            console.error(`Could not undo the local effect of '${name}'`, failure);
-          }
+/**
+ * Runs the undo steps a stub left when the server refuses its call, before the caller's callback.
+ * Returns the way to stop watching.
+ */
+export function watchRefusals(connection: Connection): () => void {
+  const pending = new Map<string, Undo[]>();
+  return connection.observeCalls({
+    simulating() {
+      collecting = [];
+    },
+    simulated(call: CallInfo) {
+      if (collecting?.length) pending.set(call.id, collecting);
+      collecting = null;
+    },
+    settled(call: CallInfo, error: DDPError | undefined) {
+      const undos = pending.get(call.id);
+      if (!undos) return;
+      pending.delete(call.id);
+      if (!error) return;
+      for (const undo of undos.reverse()) {
+        try {
+          undo(error, call.hasCallback);
+        } catch (failure) {
+          console.error(`Could not undo the local effect of '${call.name}'`, failure);
         }
       }
-      if (given) given(error, result);
-      // What the connection does when nobody listens.
-      else if (error) console.warn(`Error invoking Method '${name}': ${error.message}`);
-    };
-    collecting = undos;
-    try {
-      apply(name, args, options, answer);
-    } finally {
-      collecting = null;
-    }
-  };
+    },
+  });
 }

@@ -4,8 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type DevServer, startDevServer } from '../../../devserver/server.ts';
-import { AccountsClient, setDefaultAccounts } from '../../../platform/accounts/index.ts';
-import { type Connection, connect, setDefaultConnection } from '../../../platform/ddp/index.ts';
+import { AccountsClient } from '../../../platform/accounts/index.ts';
+import { type Connection, connect } from '../../../platform/ddp/index.ts';
+import { startApp } from '../../../platform/lifecycle/index.ts';
 import { ServerTime, toast } from '../../../platform/ui/index.ts';
 
 let server: DevServer;
@@ -43,7 +44,6 @@ const ref = (username: string) => ({ _id: user(username)._id, username });
 beforeAll(async () => {
   server = await startDevServer({ port: 0, quiet: true });
   connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
-  setDefaultConnection(connection);
   const values = new Map<string, string>();
   const storage = {
     getItem: (k: string) => values.get(k) ?? null,
@@ -51,8 +51,6 @@ beforeAll(async () => {
     removeItem: (k: string) => void values.delete(k),
   };
   accounts = new AccountsClient(connection, { storage, location: { hash: '' } });
-  setDefaultAccounts(accounts);
-  // Loaded after the connection exists, as in the client, so that they register with it.
   ({ Talvren } = await import('../../lib/index.ts'));
   await import('../../lib/slashCommand.ts');
   await import('../../authorization/index.ts');
@@ -60,6 +58,7 @@ beforeAll(async () => {
     '../../../room/ui/collections/index.ts'
   ));
   await import('./index.ts');
+  startApp({ connection, accounts });
   await new Promise<void>((resolve, reject) =>
     accounts.loginWithPassword('alice', 'alice', (error) => (error ? reject(error) : resolve())),
   );
