@@ -10,11 +10,28 @@ import type {
   QuickAction,
   ShareSheetOptions,
 } from '../platform/phone/Bridge.ts';
-import { type DeviceFileSystem, isFileError } from './fileSystem.ts';
+import {
+  fileAllowed,
+  keyAllowed,
+  type PageRole,
+  pageRole,
+  REFUSED,
+  serveRefusal,
+} from '../platform/phone/pageRights.ts';
+import { type DeviceFileSystem, fileError, isFileError } from './fileSystem.ts';
 import { download } from './fileTransfer.ts';
-import { normaliseLocalHost } from './hosts.ts';
+import { LOCAL_HOST_SUFFIX, normaliseLocalHost, START_PAGE_HOST } from './hosts.ts';
 import type { LocalServer } from './localServer.ts';
 import type { SecureStorage } from './secureStorage.ts';
+
+const NAMES = { startHost: START_PAGE_HOST, hostSuffix: LOCAL_HOST_SUFFIX };
+
+/** What one call may use: the calling page's role, its view of the files, its check on keys. */
+interface Scope {
+  role: PageRole;
+  fs: DeviceFileSystem;
+  key(name: string, op: 'get' | 'set' | 'remove'): void;
+}
 
 /** What the page gets back from one call. */
 export type Answer = { data?: unknown } | { error: BridgeError };
@@ -156,12 +173,28 @@ export class BridgeHost {
     return list;
   }
 
-  async handle(method: unknown, args: unknown): Promise<Answer> {
+  /** What the page at `pageUrl` is to the app: the start page, one server's copy, or nothing. */
+  roleOf(pageUrl: string): PageRole {
+    let host: string;
+    try {
+      host = new URL(pageUrl).hostname;
+    } catch {
+      return { kind: 'stranger' };
+    }
+    return pageRole(host, this.options.server().rootsOf(host)?.www, this.options.fs.rootPaths, NAMES);
+  }
+
+  /**
+   * Answers one call of the page at `pageUrl` (the calling frame's address, never what the page
+   * says of itself), within that page's rights. Without an address the call is the start page's.
+   */
+  async handle(method: unknown, args: unknown, pageUrl?: string): Promise<Answer> {
     if (typeof method !== 'string' || !Array.isArray(args)) return { error: bad('Malformed bridge call') };
     const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
     if (!handler) return { error: { code: 'UNKNOWN_METHOD', message: `No bridge call ${method}` } };
+    const role: PageRole = pageUrl === undefined ? { kind: 'start' } : this.roleOf(pageUrl);
     try {
-      const data = await handler(...args);
+      const data = await handler(this.scoped(role), ...args);
       return data === undefined ? {} : { data };
     } catch (err) {
       if (isFileError(err) || isBridgeError(err)) return { error: { ...(err as BridgeError) } };
@@ -169,29 +202,49 @@ export class BridgeHost {
     }
   }
 
-  private readonly handlers: Record<string, (...args: unknown[]) => unknown> = {
-    hello: () => true,
+  /** The file system and the key checks as one page may use them. */
+  private scoped(role: PageRole): Scope {
+    const roots = this.options.fs.rootPaths;
+    const fs =
+      role.kind === 'start'
+        ? this.options.fs
+        : this.options.fs.as((path, access) => {
+            if (!fileAllowed(role, roots, path, access))
+              throw fileError(REFUSED, `This page has no right to ${path}`);
+          });
+    return {
+      role,
+      fs,
+      key: (name, op) => {
+        if (!keyAllowed(role, name, op))
+          throw { code: REFUSED, message: 'This page has no right to that key' } satisfies BridgeError;
+      },
+    };
+  }
 
-    'fs.resolve': (url) => this.options.fs.resolve(url),
-    'fs.readText': (url) => this.options.fs.readText(url),
-    'fs.writeText': (url, value) => this.options.fs.writeText(url, value),
-    'fs.makeDir': (url) => this.options.fs.makeDir(url),
-    'fs.copy': (from, to) => this.options.fs.copy(from, to),
-    'fs.move': (from, to) => this.options.fs.move(from, to),
-    'fs.remove': (url) => this.options.fs.remove(url),
-    'fs.removeRecursively': (url) => this.options.fs.removeRecursively(url),
-    'fs.list': (url) => this.options.fs.list(url),
+  private readonly handlers: Record<string, (scope: Scope, ...args: unknown[]) => unknown> = {
+    hello: (_s) => true,
 
-    'fileTransfer.download': async (source, targetPath, options) => {
+    'fs.resolve': (s, url) => s.fs.resolve(url),
+    'fs.readText': (s, url) => s.fs.readText(url),
+    'fs.writeText': (s, url, value) => s.fs.writeText(url, value),
+    'fs.makeDir': (s, url) => s.fs.makeDir(url),
+    'fs.copy': (s, from, to) => s.fs.copy(from, to),
+    'fs.move': (s, from, to) => s.fs.move(from, to),
+    'fs.remove': (s, url) => s.fs.remove(url),
+    'fs.removeRecursively': (s, url) => s.fs.removeRecursively(url),
+    'fs.list': (s, url) => s.fs.list(url),
+
+    'fileTransfer.download': async (s, source, targetPath, options) => {
       const src = typeof source === 'string' ? source : '';
       const headers =
         options && typeof options === 'object' ? (options as { headers?: unknown }).headers : undefined;
       let target: string;
       try {
-        target = await this.options.fs.confine(targetPath, true);
+        target = await s.fs.confine(targetPath, true);
       } catch (err) {
         throw {
-          code: 'INVALID_URL',
+          code: (err as BridgeError).code === REFUSED ? REFUSED : 'INVALID_URL',
           message: (err as BridgeError).message,
           source: src,
           target: String(targetPath),
@@ -204,7 +257,7 @@ export class BridgeHost {
       return { path: target };
     },
 
-    'webServer.start': async (options) => {
+    'webServer.start': async (s, options) => {
       const opts = record(options, 'The server options');
       const host = normaliseLocalHost(opts.host);
       if (!host) throw bad(`Not a local host name: ${String(opts.host)}`);
@@ -214,32 +267,34 @@ export class BridgeHost {
         const info = await stat(folder).catch(() => null);
         if (!info?.isDirectory()) throw { code: 'NOT_FOUND', message: `No folder: ${folder}` };
       }
+      const refusal = serveRefusal(s.role, this.options.fs.rootPaths, { www, bridgeRoot, host }, NAMES);
+      if (refusal) throw { code: REFUSED, message: refusal } satisfies BridgeError;
       const server = this.options.server();
       server.register(host, { www, bridgeRoot });
       this.options.records.serverStarts.push({ www, bridgeRoot, host });
       return server.addressOf(host);
     },
 
-    'push.init': (options) => {
+    'push.init': (_s, options) => {
       this.options.records.pushInits.push(plain(record(options, 'The push options')) as PushOptions);
       return { registrationId: this.options.registrationId };
     },
-    'events.take': (kind) => this.take(kind),
+    'events.take': (_s, kind) => this.take(kind),
 
-    'splash.show': () => void this.options.records.splashCalls.push('show'),
-    'splash.hide': () => void this.options.records.splashCalls.push('hide'),
+    'splash.show': (_s) => void this.options.records.splashCalls.push('show'),
+    'splash.hide': (_s) => void this.options.records.splashCalls.push('hide'),
 
-    'keyboard.hideKeyboardAccessoryBar': (hide) =>
+    'keyboard.hideKeyboardAccessoryBar': (_s, hide) =>
       void this.options.records.keyboardCalls.push(`hideKeyboardAccessoryBar:${hide === true}`),
-    'keyboard.disableScroll': (disable) =>
+    'keyboard.disableScroll': (_s, disable) =>
       void this.options.records.keyboardCalls.push(`disableScroll:${disable === true}`),
-    'keyboard.close': () => void this.options.records.keyboardCalls.push('close'),
+    'keyboard.close': (_s) => void this.options.records.keyboardCalls.push('close'),
 
-    'quickActions.isAvailable': () => this.options.records.quickActions.available,
-    'quickActions.enableLinkPreview': () => {
+    'quickActions.isAvailable': (_s) => this.options.records.quickActions.available,
+    'quickActions.enableLinkPreview': (_s) => {
       this.options.records.quickActions.linkPreview = true;
     },
-    'quickActions.configure': (actions) => {
+    'quickActions.configure': (_s, actions) => {
       if (!Array.isArray(actions)) throw bad('The quick actions must be a list');
       this.options.records.quickActions.items = actions.map((a) => {
         const r = record(a, 'A quick action');
@@ -250,15 +305,16 @@ export class BridgeHost {
       });
     },
 
-    'shareSheet.share': (options) => {
+    'shareSheet.share': (_s, options) => {
       this.options.records.shareSheets.push(plain(record(options, 'The share options')) as ShareSheetOptions);
       return { completed: true };
     },
 
-    'browser.openSystem': (url) => void this.options.records.browserOpens.push(text(url, 'The address')),
-    'browser.openInApp': (url) => void this.options.records.inAppBrowserOpens.push(text(url, 'The address')),
+    'browser.openSystem': (_s, url) => void this.options.records.browserOpens.push(text(url, 'The address')),
+    'browser.openInApp': (_s, url) =>
+      void this.options.records.inAppBrowserOpens.push(text(url, 'The address')),
 
-    'actionSheet.show': async (options) => {
+    'actionSheet.show': async (_s, options) => {
       const opts = record(options, 'The action sheet options');
       const entry: Recorded['actionSheets'][number] = {
         options: plain(opts) as unknown as ActionSheetOptions,
@@ -268,13 +324,13 @@ export class BridgeHost {
       return entry.answer;
     },
 
-    'dialogs.alert': (message, title, buttonName) => {
+    'dialogs.alert': (_s, message, title, buttonName) => {
       const entry: Recorded['alerts'][number] = { message: String(message) };
       if (typeof title === 'string') entry.title = title;
       if (typeof buttonName === 'string') entry.button = buttonName;
       this.options.records.alerts.push(entry);
     },
-    'dialogs.confirm': async (message, title, buttonLabels) => {
+    'dialogs.confirm': async (_s, message, title, buttonLabels) => {
       const entry: Recorded['confirms'][number] = {
         message: String(message),
         buttons: textList(buttonLabels) ?? ['OK', 'Cancel'],
@@ -286,18 +342,18 @@ export class BridgeHost {
       return entry.answer;
     },
 
-    'appVersion.get': () => ({ ...this.options.appVersion }),
+    'appVersion.get': (_s) => ({ ...this.options.appVersion }),
 
-    'crashReporter.setApiKey': (key) => {
+    'crashReporter.setApiKey': (_s, key) => {
       this.options.records.crashReporter.apiKey = text(key, 'The key');
     },
-    'crashReporter.setAppVersion': (version) => {
+    'crashReporter.setAppVersion': (_s, version) => {
       this.options.records.crashReporter.appVersion = text(version, 'The version');
     },
-    'crashReporter.setMetadata': (metadata) => {
+    'crashReporter.setMetadata': (_s, metadata) => {
       Object.assign(this.options.records.crashReporter.metadata, plain(record(metadata, 'The metadata')));
     },
-    'crashReporter.notify': (name, message, metadata) => {
+    'crashReporter.notify': (_s, name, message, metadata) => {
       const notice: Recorded['crashNotices'][number] = {
         name: text(name, 'The name'),
         message: String(message),
@@ -306,22 +362,30 @@ export class BridgeHost {
       this.options.records.crashNotices.push(notice);
     },
 
-    'secureStorage.set': (key, value) =>
-      this.options.secureStorage.set(text(key, 'The key'), text(value, 'The value')),
-    'secureStorage.get': async (key) => {
+    'secureStorage.set': (s, key, value) => {
       const name = text(key, 'The key');
+      s.key(name, 'set');
+      return this.options.secureStorage.set(name, text(value, 'The value'));
+    },
+    'secureStorage.get': async (s, key) => {
+      const name = text(key, 'The key');
+      s.key(name, 'get');
       const value = await this.options.secureStorage.get(name);
       if (value === undefined) throw { code: 'NOT_FOUND', message: `Nothing stored under ${name}` };
       return value;
     },
-    'secureStorage.remove': (key) => this.options.secureStorage.remove(text(key, 'The key')),
+    'secureStorage.remove': (s, key) => {
+      const name = text(key, 'The key');
+      s.key(name, 'remove');
+      return this.options.secureStorage.remove(name);
+    },
 
-    'facebook.getLoginStatus': () => {
+    'facebook.getLoginStatus': (_s) => {
       const answer = this.options.facebook.status;
       if (isBridgeError(answer)) throw { ...answer };
       return plain(answer);
     },
-    'facebook.login': (permissions) => {
+    'facebook.login': (_s, permissions) => {
       this.options.records.facebookLogins.push(textList(permissions) ?? []);
       const answer = this.options.facebook.login;
       if (isBridgeError(answer)) throw { ...answer };

@@ -18,6 +18,10 @@ import {
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Directories, FileEntry, FileError, FileErrorCode } from '../platform/phone/Bridge.ts';
+import type { FileAccess, RootPaths } from '../platform/phone/pageRights.ts';
+
+/** Throws a FileError where the calling page has no right to the (confined) path. */
+export type Gate = (path: string, access: FileAccess) => void;
 
 export interface Roots {
   data: string;
@@ -60,8 +64,20 @@ function dirUrl(path: string): string {
 }
 
 export class DeviceFileSystem {
-  /** Roots with links resolved; every address is checked against these. */
-  private constructor(private readonly roots: Roots) {}
+  /** Roots with links resolved; every address is checked against these, then against the gate. */
+  private constructor(
+    private readonly roots: Roots,
+    private readonly gate?: Gate,
+  ) {}
+
+  /** The same file system as one page sees it: every confined path passes `gate` too. */
+  as(gate: Gate): DeviceFileSystem {
+    return new DeviceFileSystem(this.roots, gate);
+  }
+
+  get rootPaths(): RootPaths {
+    return { ...this.roots };
+  }
 
   /** The roots must exist. */
   static async open(roots: Roots): Promise<DeviceFileSystem> {
@@ -84,7 +100,7 @@ export class DeviceFileSystem {
    * A plain path inside the roots, with links resolved; throws a FileError for anything outside
    * them, and for the application directory when `write` is set.
    */
-  async confine(path: unknown, write: boolean): Promise<string> {
+  async confine(path: unknown, write: boolean, access?: FileAccess): Promise<string> {
     if (typeof path !== 'string' || !path.startsWith('/') || path.includes('\0')) {
       throw fileError('INVALID_URL', `Not an absolute path: ${String(path)}`);
     }
@@ -111,11 +127,12 @@ export class DeviceFileSystem {
     if (write && inside(this.roots.app, real)) {
       throw fileError('IO_ERROR', `The application directory is read-only: ${path}`);
     }
+    this.gate?.(real, access ?? (write ? 'write' : 'read'));
     return real;
   }
 
   /** A file URL of the roots as a confined plain path. */
-  async pathOf(url: unknown, write: boolean): Promise<string> {
+  async pathOf(url: unknown, write: boolean, access?: FileAccess): Promise<string> {
     if (typeof url !== 'string' || !url.startsWith('file://')) {
       throw fileError('INVALID_URL', `Not a file URL: ${String(url)}`);
     }
@@ -125,7 +142,7 @@ export class DeviceFileSystem {
     } catch {
       throw fileError('INVALID_URL', `Not a file URL: ${url}`);
     }
-    return this.confine(path, write);
+    return this.confine(path, write, access);
   }
 
   private isRoot(path: string): boolean {
@@ -137,7 +154,7 @@ export class DeviceFileSystem {
   }
 
   async resolve(url: unknown): Promise<FileEntry> {
-    const path = await this.pathOf(url, false);
+    const path = await this.pathOf(url, false, 'resolve');
     try {
       return this.entry(path, (await stat(path)).isDirectory());
     } catch (err) {
@@ -223,7 +240,7 @@ export class DeviceFileSystem {
   }
 
   async removeRecursively(url: unknown): Promise<void> {
-    const path = await this.pathOf(url, true);
+    const path = await this.pathOf(url, true, 'removeWhole');
     if (this.isRoot(path)) throw fileError('IO_ERROR', `Can't remove a root directory: ${path}`);
     if (!(await exists(path))) throw fileError('NOT_FOUND', `Not found: ${path}`);
     if (!(await this.isFolder(path))) throw fileError('TYPE_MISMATCH', `A file: ${path}`);

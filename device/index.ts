@@ -189,7 +189,7 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
     if (!isAppPage(source.frame.url(), server.port, server.servedHosts)) {
       throw new Error('The phone bridge is not available to this page');
     }
-    return host.handle(method, args);
+    return host.handle(method, args, source.frame.url());
   });
 
   const logs: string[] = [];

@@ -122,6 +122,12 @@ export class LocalServer {
     this.servedHostSet.add(host);
   }
 
+  /** The folders a host is served from, if it is served. */
+  rootsOf(host: string): HostRoots | undefined {
+    const roots = this.hosts.get(host);
+    return roots && { ...roots };
+  }
+
   get servedHosts(): ReadonlySet<string> {
     return this.servedHostSet;
   }

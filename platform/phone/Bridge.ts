@@ -18,9 +18,11 @@ export type Callback<T = void> = (err: BridgeError | null, data?: T) => void;
 
 /**
  * Codes of file-system errors: a missing file or folder, a file where a folder is expected (or the
- * reverse), an address outside the app's directories, any other input/output failure.
+ * reverse), an address outside the app's directories, a place the calling page has no right to (a
+ * served copy outside its own folder), any other input/output failure (a write into the read-only
+ * application directory, removing or moving a root directory).
  */
-export type FileErrorCode = 'NOT_FOUND' | 'TYPE_MISMATCH' | 'INVALID_URL' | 'IO_ERROR';
+export type FileErrorCode = 'NOT_FOUND' | 'TYPE_MISMATCH' | 'INVALID_URL' | 'SECURITY_ERR' | 'IO_ERROR';
 
 export interface FileError extends BridgeError {
   code: FileErrorCode;
@@ -49,7 +51,8 @@ export interface FileEntry {
 
 /**
  * Operations take file URLs (see Directories). Nothing creates missing parent folders unless it says
- * so. Every callback runs exactly once.
+ * so. Every callback runs exactly once. Writing anything under the application directory is an
+ * IO_ERROR. What a page may reach depends on the page (see pageRights.ts): SECURITY_ERR otherwise.
  */
 export interface FileSystem {
   /** The entry at `url`; NOT_FOUND when nothing is there. */
@@ -63,18 +66,25 @@ export interface FileSystem {
   writeText(url: string, text: string, cb: Callback): void;
   /** Creates one folder; an existing folder is no error. NOT_FOUND when the parent is missing. */
   makeDir(url: string, cb: Callback): void;
-  /** Copies a file to `toUrl`, replacing a file there. NOT_FOUND when the source or target folder is missing. */
+  /**
+   * Copies a file to `toUrl`, replacing a file there. NOT_FOUND when the source or target folder is
+   * missing, TYPE_MISMATCH when the source or the target is a folder.
+   */
   copy(fromUrl: string, toUrl: string, cb: Callback): void;
   /**
    * Renames a file or folder. A file replaces a file at `toUrl` in one step (atomic on one volume);
-   * a folder needs `toUrl` to be free. NOT_FOUND when the source or the target's parent is missing.
+   * a folder needs `toUrl` to be free (IO_ERROR otherwise). NOT_FOUND when the source or the
+   * target's parent is missing; TYPE_MISMATCH for a file onto a folder; IO_ERROR for a root directory.
    */
   move(fromUrl: string, toUrl: string, cb: Callback): void;
   /** Removes a file; NOT_FOUND when missing, TYPE_MISMATCH for a folder. */
   remove(url: string, cb: Callback): void;
-  /** Removes a folder with everything in it; NOT_FOUND when missing. */
+  /**
+   * Removes a folder with everything in it; NOT_FOUND when missing, TYPE_MISMATCH for a file,
+   * IO_ERROR for a root directory.
+   */
   removeRecursively(url: string, cb: Callback): void;
-  /** The entries of a folder, in no set order; NOT_FOUND when missing. */
+  /** The entries of a folder, in no set order; NOT_FOUND when missing, TYPE_MISMATCH for a file. */
   list(url: string, cb: Callback<FileEntry[]>): void;
 }
 
@@ -86,8 +96,19 @@ export interface DownloadOptions {
 }
 
 export interface TransferError extends BridgeError {
-  /** 'FILE_NOT_FOUND' (HTTP 404), 'INVALID_URL', 'CONNECTION_ERR', 'HTTP_ERR' (other non-2xx), 'ABORT_ERR'. */
-  code: 'FILE_NOT_FOUND' | 'INVALID_URL' | 'CONNECTION_ERR' | 'HTTP_ERR' | 'ABORT_ERR';
+  /**
+   * 'FILE_NOT_FOUND' (HTTP 404), 'INVALID_URL', 'CONNECTION_ERR', 'HTTP_ERR' (other non-2xx),
+   * 'ABORT_ERR', 'SECURITY_ERR' (a target the page has no right to), 'FILE_ERR' (the answer could
+   * not be stored: a name too long, a path that clashes, a full disk).
+   */
+  code:
+    | 'FILE_NOT_FOUND'
+    | 'INVALID_URL'
+    | 'CONNECTION_ERR'
+    | 'HTTP_ERR'
+    | 'ABORT_ERR'
+    | 'SECURITY_ERR'
+    | 'FILE_ERR';
   source: string;
   target: string;
   /** The answer's status, when there was an answer. */
@@ -122,6 +143,11 @@ export interface LocalServerOptions {
 
 export interface LocalWebServer {
   /**
+   * Hosts follow one table: the start page's host serves only the app's web folder, a copy folder
+   * (a folder directly in the data directory) only under its own host (`copyHostLabel` of its name
+   * + the local suffix), and every host's bridge root is the app's web folder; anything else is a
+   * SECURITY_ERR. A copy's page may start only the start page and its own copy.
+   *
    * Starts serving (or adds the host to the running server) and answers the served address:
    * "http://" + host, with ":" + port where the server is not on port 80, without a trailing "/".
    */
@@ -285,7 +311,10 @@ export interface CrashReporter {
   notify(name: string, message: string, metadata?: Record<string, unknown>): void;
 }
 
-/** The phone's credential store: values are kept encrypted, out of the app's files. */
+/**
+ * The phone's credential store: values are kept encrypted, out of the app's files. A copy's page
+ * reads and sets only its own server's web key (SECURITY_ERR otherwise).
+ */
 export interface SecureStorage {
   set(key: string, value: string, cb: Callback): void;
   /** NOT_FOUND when nothing is stored under the key. */

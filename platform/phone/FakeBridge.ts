@@ -17,6 +17,16 @@ import type {
   ShareRecord,
   TransferError,
 } from './Bridge.ts';
+import {
+  type FileAccess,
+  fileAllowed,
+  keyAllowed,
+  type PageRole,
+  pageRole,
+  REFUSED,
+  type RootPaths,
+  serveRefusal,
+} from './pageRights.ts';
 
 export interface ScriptedResponse {
   status: number;
@@ -41,6 +51,10 @@ export type FsOperation =
   | 'list';
 
 const ROOT = '/phone';
+const ROOTS: RootPaths = { data: `${ROOT}/data`, cache: `${ROOT}/cache`, app: `${ROOT}/app` };
+const APP_WWW = `${ROOTS.app}/www`;
+const NAMES = { startHost: 'start.localhost', hostSuffix: '.localhost' };
+const LABEL = /^[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?$/;
 
 function fileError(code: FileErrorCode, message: string): FileError {
   return { code, message };
@@ -50,18 +64,60 @@ function later(fn: () => void): void {
   setTimeout(fn, 0);
 }
 
-/** A file URL of the fake's directories to its decoded path, or null when it lies outside them. */
-function toPath(url: string): string | null {
-  if (!url.startsWith('file://')) return null;
-  let path: string;
+function within(root: string, path: string): boolean {
+  return path === root || path.startsWith(`${root}/`);
+}
+
+/**
+ * A file URL as a decoded absolute path, dot segments resolved as a URL parser resolves them, or null
+ * when it is no file URL of this machine.
+ */
+function urlPath(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.startsWith('file://')) return null;
+  let parsed: URL;
   try {
-    path = decodeURIComponent(url.slice('file://'.length));
+    parsed = new URL(url);
   } catch {
     return null;
   }
-  if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
-  if (!path.startsWith(`${ROOT}/`) || path.split('/').includes('..')) return null;
-  return path;
+  if (parsed.host !== '' || /%2f/i.test(parsed.pathname)) return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(parsed.pathname);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0')) return null;
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+/** A plain path (or file URL) inside the fake's three directories, or null. */
+function toPath(url: string): string | null {
+  const path = url.startsWith('file://') ? urlPath(url) : url.startsWith('/') ? plainPath(url) : null;
+  if (path === null) return null;
+  return [ROOTS.data, ROOTS.cache, ROOTS.app].some((root) => within(root, path)) ? path : null;
+}
+
+function plainPath(path: string): string | null {
+  const out: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') out.pop();
+    else out.push(segment);
+  }
+  return path.includes('\0') ? null : `/${out.join('/')}`;
+}
+
+function normaliseHost(host: unknown): string | null {
+  if (typeof host !== 'string') return null;
+  const lower = host.toLowerCase();
+  if (!lower.endsWith(NAMES.hostSuffix) || lower.length > 253) return null;
+  return lower
+    .slice(0, -NAMES.hostSuffix.length)
+    .split('.')
+    .every((l) => LABEL.test(l))
+    ? lower
+    : null;
 }
 
 function parentOf(path: string): string {
@@ -71,6 +127,8 @@ function parentOf(path: string): string {
 function toUrl(path: string, isDirectory: boolean): string {
   return 'file://' + encodeURI(path) + (isDirectory ? '/' : '');
 }
+
+const isRoot = (path: string) => path === ROOTS.data || path === ROOTS.cache || path === ROOTS.app;
 
 export class FakeBridge implements Bridge {
   ready = false;
@@ -115,6 +173,12 @@ export class FakeBridge implements Bridge {
   readonly keyboardCalls: string[] = [];
   readonly opened: { url: string; where: 'system' | 'inApp' }[] = [];
   readonly serverStarts: LocalServerOptions[] = [];
+  /** The address of the page that calls the bridge; its host decides what the page may do. */
+  pageUrl = 'http://start.localhost:8080/index.html';
+  /** What the local web server serves, by host. */
+  readonly served = new Map<string, { www: string; bridgeRoot: string }>([
+    [NAMES.startHost, { www: APP_WWW, bridgeRoot: APP_WWW }],
+  ]);
   /** Make the next local-server starts fail with this error. */
   serverStartError: BridgeError | null = null;
   readonly pushInits: PushOptions[] = [];
@@ -140,6 +204,10 @@ export class FakeBridge implements Bridge {
   putFile(url: string, text: string): void {
     const path = toPath(url);
     if (!path) throw new Error(`outside the fake phone: ${url}`);
+    this.putPath(path, text);
+  }
+
+  private putPath(path: string, text: string): void {
     let dir = parentOf(path);
     while (dir.startsWith(ROOT) && !this.folders.has(dir)) {
       this.folders.add(dir);
@@ -183,24 +251,74 @@ export class FakeBridge implements Bridge {
 
   // --- file system ----------------------------------------------------------------------------------
 
-  private guard(op: FsOperation, url: string, cb: Callback<any>, to?: string): string | null {
-    this.fsCalls.push(to === undefined ? { op, url } : { op, url, to });
-    const injected = this.failOn(op, url);
+  /** The role of the page that calls, from its host and what the local server serves there. */
+  get pageRole(): PageRole {
+    let host: string;
+    try {
+      host = new URL(this.pageUrl).hostname;
+    } catch {
+      return { kind: 'stranger' };
+    }
+    return pageRole(host, this.served.get(host)?.www, ROOTS, NAMES);
+  }
+
+  /**
+   * The decoded path of `url` for `op`, or null after answering `cb` with the error that the phone
+   * gives: an address outside the directories, a write into the application directory, a place the
+   * calling page has no right to.
+   */
+  private guard(
+    op: FsOperation,
+    url: string,
+    cb: Callback<any>,
+    access: FileAccess,
+    second = false,
+  ): string | null {
+    if (!second) this.fsCalls.push({ op, url });
+    const injected = second ? null : this.failOn(op, url);
     if (injected) {
       later(() => cb(injected));
       return null;
     }
+    const fail = (err: FileError) => {
+      later(() => cb(err));
+      return null;
+    };
     const path = toPath(url);
-    if (!path) {
-      later(() => cb(fileError('INVALID_URL', `not a file URL of the app: ${url}`)));
+    if (!path) return fail(fileError('INVALID_URL', `not a file URL of the app: ${url}`));
+    if (access !== 'read' && access !== 'resolve' && within(ROOTS.app, path))
+      return fail(fileError('IO_ERROR', `the application directory is read-only: ${path}`));
+    if (!fileAllowed(this.pageRole, ROOTS, path, access))
+      return fail(fileError(REFUSED, `this page has no right to ${path}`));
+    return path;
+  }
+
+  /** Both places of a copy or a move, checked in the phone's order. */
+  private guardPair(
+    op: 'copy' | 'move',
+    fromUrl: string,
+    toUrl_: string,
+    cb: Callback,
+  ): [string, string] | null {
+    this.fsCalls.push({ op, url: fromUrl, to: toUrl_ });
+    const injected = this.failOn(op, fromUrl);
+    if (injected) {
+      later(() => cb(injected));
       return null;
     }
-    return path;
+    const from = this.guard(op, fromUrl, cb, op === 'copy' ? 'read' : 'write', true);
+    if (from === null) return null;
+    const to = this.guard(op, toUrl_, cb, 'write', true);
+    return to === null ? null : [from, to];
+  }
+
+  private kindOf(path: string): 'folder' | 'file' | null {
+    return this.folders.has(path) ? 'folder' : this.files.has(path) ? 'file' : null;
   }
 
   readonly fs = {
     resolve: (url: string, cb: Callback<FileEntry>) => {
-      const path = this.guard('resolve', url, cb);
+      const path = this.guard('resolve', url, cb, 'resolve');
       if (path === null) return;
       later(() => {
         const name = path.slice(path.lastIndexOf('/') + 1);
@@ -210,7 +328,7 @@ export class FakeBridge implements Bridge {
       });
     },
     readText: (url: string, cb: Callback<string>) => {
-      const path = this.guard('readText', url, cb);
+      const path = this.guard('readText', url, cb, 'read');
       if (path === null) return;
       later(() => {
         if (this.folders.has(path)) cb(fileError('TYPE_MISMATCH', `a folder: ${path}`));
@@ -219,10 +337,11 @@ export class FakeBridge implements Bridge {
       });
     },
     writeText: (url: string, text: string, cb: Callback) => {
-      const path = this.guard('writeText', url, cb);
+      const path = this.guard('writeText', url, cb, 'write');
       if (path === null) return;
       later(() => {
-        if (!this.folders.has(parentOf(path))) cb(fileError('NOT_FOUND', `no folder for ${path}`));
+        if (typeof text !== 'string') cb(fileError('IO_ERROR', 'the text to write must be a string'));
+        else if (!this.folders.has(parentOf(path))) cb(fileError('NOT_FOUND', `no folder for ${path}`));
         else if (this.folders.has(path)) cb(fileError('TYPE_MISMATCH', `a folder: ${path}`));
         else {
           this.files.set(path, text);
@@ -231,7 +350,7 @@ export class FakeBridge implements Bridge {
       });
     },
     makeDir: (url: string, cb: Callback) => {
-      const path = this.guard('makeDir', url, cb);
+      const path = this.guard('makeDir', url, cb, 'write');
       if (path === null) return;
       later(() => {
         if (!this.folders.has(parentOf(path))) cb(fileError('NOT_FOUND', `no folder for ${path}`));
@@ -243,13 +362,14 @@ export class FakeBridge implements Bridge {
       });
     },
     copy: (fromUrl: string, toUrl_: string, cb: Callback) => {
-      const from = this.guard('copy', fromUrl, cb, toUrl_);
-      if (from === null) return;
-      const to = toPath(toUrl_);
+      const places = this.guardPair('copy', fromUrl, toUrl_, cb);
+      if (places === null) return;
+      const [from, to] = places;
       later(() => {
-        if (!to) cb(fileError('INVALID_URL', `not a file URL of the app: ${toUrl_}`));
-        else if (!this.files.has(from)) cb(fileError('NOT_FOUND', `not found: ${from}`));
+        if (this.folders.has(from)) cb(fileError('TYPE_MISMATCH', `a folder: ${from}`));
         else if (!this.folders.has(parentOf(to))) cb(fileError('NOT_FOUND', `no folder for ${to}`));
+        else if (this.folders.has(to)) cb(fileError('TYPE_MISMATCH', `a folder: ${to}`));
+        else if (!this.files.has(from)) cb(fileError('NOT_FOUND', `not found: ${from}`));
         else {
           this.files.set(to, this.files.get(from)!);
           cb(null);
@@ -257,20 +377,26 @@ export class FakeBridge implements Bridge {
       });
     },
     move: (fromUrl: string, toUrl_: string, cb: Callback) => {
-      const from = this.guard('move', fromUrl, cb, toUrl_);
-      if (from === null) return;
-      const to = toPath(toUrl_);
+      const places = this.guardPair('move', fromUrl, toUrl_, cb);
+      if (places === null) return;
+      const [from, to] = places;
       later(() => {
-        if (!to) cb(fileError('INVALID_URL', `not a file URL of the app: ${toUrl_}`));
+        const kind = this.kindOf(from);
+        if (isRoot(from)) cb(fileError('IO_ERROR', `can't move a root directory: ${from}`));
+        else if (kind === null) cb(fileError('NOT_FOUND', `not found: ${from}`));
         else if (!this.folders.has(parentOf(to))) cb(fileError('NOT_FOUND', `no folder for ${to}`));
-        else if (this.folders.has(from)) {
-          if (this.folders.has(to) || this.files.has(to)) {
+        else if (kind === 'folder') {
+          if (this.kindOf(to) !== null) {
             cb(fileError('IO_ERROR', `target exists: ${to}`));
+            return;
+          }
+          if (within(from, to)) {
+            cb(fileError('IO_ERROR', `can't move a folder into itself: ${to}`));
             return;
           }
           const rename = (p: string) => to + p.slice(from.length);
           for (const d of [...this.folders])
-            if (d === from || d.startsWith(`${from}/`)) {
+            if (within(from, d)) {
               this.folders.delete(d);
               this.folders.add(rename(d));
             }
@@ -280,16 +406,17 @@ export class FakeBridge implements Bridge {
               this.files.set(rename(f), text);
             }
           cb(null);
-        } else if (!this.files.has(from)) cb(fileError('NOT_FOUND', `not found: ${from}`));
+        } else if (this.folders.has(to)) cb(fileError('TYPE_MISMATCH', `a folder: ${to}`));
         else {
-          this.files.set(to, this.files.get(from)!);
+          const text = this.files.get(from)!;
           this.files.delete(from);
+          this.files.set(to, text);
           cb(null);
         }
       });
     },
     remove: (url: string, cb: Callback) => {
-      const path = this.guard('remove', url, cb);
+      const path = this.guard('remove', url, cb, 'write');
       if (path === null) return;
       later(() => {
         if (this.folders.has(path)) cb(fileError('TYPE_MISMATCH', `a folder: ${path}`));
@@ -298,22 +425,27 @@ export class FakeBridge implements Bridge {
       });
     },
     removeRecursively: (url: string, cb: Callback) => {
-      const path = this.guard('removeRecursively', url, cb);
+      const path = this.guard('removeRecursively', url, cb, 'removeWhole');
       if (path === null) return;
       later(() => {
-        if (!this.folders.has(path)) {
-          cb(fileError('NOT_FOUND', `not found: ${path}`));
-          return;
+        if (isRoot(path)) cb(fileError('IO_ERROR', `can't remove a root directory: ${path}`));
+        else if (this.files.has(path)) cb(fileError('TYPE_MISMATCH', `a file: ${path}`));
+        else if (!this.folders.has(path)) cb(fileError('NOT_FOUND', `not found: ${path}`));
+        else {
+          for (const f of [...this.files.keys()]) if (f.startsWith(`${path}/`)) this.files.delete(f);
+          for (const d of [...this.folders]) if (within(path, d)) this.folders.delete(d);
+          cb(null);
         }
-        for (const f of [...this.files.keys()]) if (f.startsWith(`${path}/`)) this.files.delete(f);
-        for (const d of [...this.folders]) if (d === path || d.startsWith(`${path}/`)) this.folders.delete(d);
-        cb(null);
       });
     },
     list: (url: string, cb: Callback<FileEntry[]>) => {
-      const path = this.guard('list', url, cb);
+      const path = this.guard('list', url, cb, 'read');
       if (path === null) return;
       later(() => {
+        if (this.files.has(path)) {
+          cb(fileError('TYPE_MISMATCH', `a file: ${path}`));
+          return;
+        }
         if (!this.folders.has(path)) {
           cb(fileError('NOT_FOUND', `not found: ${path}`));
           return;
@@ -340,6 +472,7 @@ export class FakeBridge implements Bridge {
       cb: (err: TransferError | null, data?: { path: string }) => void,
     ) => {
       const headers = { ...(options.headers ?? {}) };
+      const role = this.pageRole;
       this.downloads.push({ source, targetPath, headers });
       this.inFlight++;
       this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
@@ -349,6 +482,16 @@ export class FakeBridge implements Bridge {
         if (httpStatus !== undefined) err.httpStatus = httpStatus;
         cb(err);
       };
+      // The target is checked first: a refused place is never fetched.
+      const target = typeof targetPath === 'string' ? toPath(targetPath) : null;
+      if (target === null || within(ROOTS.app, target)) {
+        later(() => fail('INVALID_URL', `target outside the app: ${targetPath}`));
+        return;
+      }
+      if (!fileAllowed(role, ROOTS, target, 'write')) {
+        later(() => fail(REFUSED, `this page has no right to ${target}`));
+        return;
+      }
       Promise.resolve()
         .then(() => this.downloadHandler(source, headers))
         .then(
@@ -357,12 +500,8 @@ export class FakeBridge implements Bridge {
               fail(res.status === 404 ? 'FILE_NOT_FOUND' : 'HTTP_ERR', `HTTP ${res.status}`, res.status);
               return;
             }
-            if (!targetPath.startsWith(`${ROOT}/`) || targetPath.split('/').includes('..')) {
-              fail('INVALID_URL', `target outside the app: ${targetPath}`);
-              return;
-            }
             this.inFlight--;
-            this.putFile(toUrl(targetPath, false), res.body ?? '');
+            this.putPath(target, res.body ?? '');
             cb(null, { path: targetPath });
           },
           (e: unknown) => fail('CONNECTION_ERR', e instanceof Error ? e.message : String(e)),
@@ -375,8 +514,21 @@ export class FakeBridge implements Bridge {
   readonly webServer = {
     start: (options: LocalServerOptions, cb: Callback<string>) => {
       this.serverStarts.push({ ...options });
-      const err = this.serverStartError;
-      later(() => (err ? cb(err) : cb(null, `http://${options.host}:8080`)));
+      const injected = this.serverStartError;
+      const fail = (err: BridgeError) => later(() => cb(err));
+      if (injected) return fail(injected);
+      const host = normaliseHost(options?.host);
+      if (!host) return fail({ code: 'BAD_ARGUMENT', message: `Not a local host name: ${options?.host}` });
+      const www = toPath(String(options.www));
+      const bridgeRoot = toPath(String(options.bridgeRoot));
+      if (www === null || bridgeRoot === null)
+        return fail(fileError('INVALID_URL', "A served folder outside the app's directories"));
+      for (const folder of [www, bridgeRoot])
+        if (!this.folders.has(folder)) return fail({ code: 'NOT_FOUND', message: `No folder: ${folder}` });
+      const refusal = serveRefusal(this.pageRole, ROOTS, { www, bridgeRoot, host }, NAMES);
+      if (refusal) return fail({ code: REFUSED, message: refusal });
+      this.served.set(host, { www, bridgeRoot });
+      later(() => cb(null, `http://${host}:8080`));
     },
   };
 
@@ -473,20 +625,28 @@ export class FakeBridge implements Bridge {
 
   readonly secureStorage = {
     set: (key: string, value: string, cb: Callback) => {
+      if (!keyAllowed(this.pageRole, key, 'set')) return later(() => cb(refusedKey()));
       this.secrets.set(key, value);
       later(() => cb(null));
     },
-    get: (key: string, cb: Callback<string>) =>
+    get: (key: string, cb: Callback<string>) => {
+      if (!keyAllowed(this.pageRole, key, 'get')) return later(() => cb(refusedKey()));
       later(() =>
         this.secrets.has(key)
           ? cb(null, this.secrets.get(key))
           : cb({ code: 'NOT_FOUND', message: `no ${key}` }),
-      ),
+      );
+    },
     remove: (key: string, cb: Callback) => {
+      if (!keyAllowed(this.pageRole, key, 'remove')) return later(() => cb(refusedKey()));
       this.secrets.delete(key);
       later(() => cb(null));
     },
   };
+}
+
+function refusedKey(): BridgeError {
+  return { code: REFUSED, message: 'This page has no right to that key' };
 }
 
 /** Installs a fresh fake as the page's bridge (for DOM tests); returns it. */

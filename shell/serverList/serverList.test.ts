@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { baseUrlToDir } from '../addressing.ts';
 import { entry, setup as registrySetup, reply } from '../registry/testing.ts';
 import { createServerList } from './serverList.ts';
 import { createServerListView } from './view.ts';
@@ -40,7 +41,11 @@ const defaultRegistry = {
 
 async function start(options: Options = {}) {
   const s = registrySetup();
-  s.phone.putFile('file:///phone/data/servers.json', JSON.stringify(options.registry ?? defaultRegistry));
+  const registry = options.registry ?? defaultRegistry;
+  s.phone.putFile('file:///phone/data/servers.json', JSON.stringify(registry));
+  // Each registered server has its copy on the phone.
+  for (const url of Object.keys(registry))
+    if (url !== 'active') s.phone.folders.add(`/phone/data/${baseUrlToDir(url)}`);
   const clearAutoload = vi.fn();
   const list = createServerList({
     bridge: s.phone,

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { baseUrlToDir } from '../addressing.ts';
 import { entry, setup as registrySetup, reply } from '../registry/testing.ts';
 import { DEVELOPMENT_SETTINGS } from '../settings.ts';
 import { createStartPage, parseQuery } from './startup.ts';
@@ -32,7 +33,12 @@ function startPage(
   s.server.serve(V1);
   for (const [p, text] of [['app.js', 'shipped']])
     s.phone.putFile(`${s.phone.dirs.application}www/cache/${p}`, text!);
-  if (options.registry) s.phone.putFile('file:///phone/data/servers.json', JSON.stringify(options.registry));
+  if (options.registry) {
+    s.phone.putFile('file:///phone/data/servers.json', JSON.stringify(options.registry));
+    // Each registered server has its copy on the phone.
+    for (const url of Object.keys(options.registry))
+      if (url !== 'active') s.phone.folders.add(`/phone/data/${baseUrlToDir(url)}`);
+  }
   const hooks = {
     configurePush: vi.fn(),
     refreshServerList: vi.fn(),
