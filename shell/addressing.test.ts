@@ -78,7 +78,7 @@ describe('versionNumber', () => {
 describe('manifestFilePath', () => {
   test.each([
     ['/index.html?123', '/index.html'],
-    ['/assets/app-1a2b.js?meteor_js_resource=true', '/assets/app-1a2b.js'],
+    ['/assets/app-1a2b.js?cache=1', '/assets/app-1a2b.js'],
     ['/sounds/notify.mp3', '/sounds/notify.mp3'],
     ['/fonts/a%20b.woff', '/fonts/a%20b.woff'],
   ])('%s lies at %s', (url, path) => {
