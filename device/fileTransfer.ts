@@ -22,6 +22,9 @@ export interface TransferOptions {
   maxRedirects?: number;
 }
 
+const FILE_CALLS = new Set(['open', 'mkdir', 'rename', 'write', 'close']);
+const NETWORK_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ETIMEDOUT']);
+
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
 function transferError(
@@ -136,6 +139,14 @@ export async function download(
   } catch (err) {
     response.destroy();
     await unlink(temp).catch(() => {});
-    throw fail('CONNECTION_ERR', err instanceof Error ? err.message : String(err), response.statusCode);
+    // The phone's own storage failing (a name too long, a file where a folder must go) is no
+    // connection error: trying again can't help.
+    const { syscall, code } = (err ?? {}) as NodeJS.ErrnoException;
+    const local = FILE_CALLS.has(syscall ?? '') && !NETWORK_CODES.has(code ?? '');
+    throw fail(
+      local ? 'FILE_ERR' : 'CONNECTION_ERR',
+      err instanceof Error ? err.message : String(err),
+      response.statusCode,
+    );
   }
 }

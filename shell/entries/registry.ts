@@ -13,6 +13,9 @@ if (isPhoneApp()) {
     t: translate,
     settings,
     cacheManifest: () => window.cacheManifest,
+    // Only the start page sees the whole data directory, and each launch begins there.
+    launch: window.location.hostname === settings.START_PAGE_HOST,
+    pageHost: () => window.location.hostname,
   });
   window.Servers = servers;
   onDeviceReady(() => servers.load());

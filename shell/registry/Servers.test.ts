@@ -8,8 +8,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function register(servers: ReturnType<typeof setup>['servers'], name: string, url: string) {
-  return new Promise<string | undefined>((resolve) => servers.registerServer(name, url, resolve));
+/** Registers the server and downloads its copy, as the start page does. */
+async function register(servers: ReturnType<typeof setup>['servers'], name: string, url: string) {
+  const message = await new Promise<string | undefined>((resolve) =>
+    servers.registerServer(name, url, resolve),
+  );
+  if (message) return message;
+  await new Promise<void>((resolve) =>
+    servers.downloadServer(url, (status) => {
+      if ('err' in status || status.done) resolve();
+    }),
+  );
+  return undefined;
 }
 
 function saved(phone: ReturnType<typeof setup>['phone']) {
@@ -132,7 +142,13 @@ describe('the registry', () => {
     );
     await loaded(servers);
     server.serve(reply('v2', [entry('app.js', 'h2')]));
-    expect(await register(servers, 'localhost:3000', 'http://localhost:3000')).toBeUndefined();
+    expect(
+      await new Promise((resolve) =>
+        servers.registerServer('localhost:3000', 'http://localhost:3000', resolve),
+      ),
+    ).toBeUndefined();
+    // Even a save now keeps the file naming the copy that is on disk.
+    await new Promise<void>((resolve) => servers.save(resolve));
     const stored = servers.getServer('http://localhost:3000')!;
     expect(stored.name).toBe('localhost:3000');
     expect(stored.info.version).toBe('v2');
@@ -196,7 +212,8 @@ describe('the registry', () => {
     expect(writes[2]).toBe(JSON.stringify(saved(phone)));
     expect(writes[2]).not.toMatch(/\s/);
     expect(saved(phone).active).toBe('http://localhost:3000');
-    expect(phone.listFilesSync(DATA)).toEqual(['servers.json']);
+    // No temporary file is left beside it.
+    expect(phone.listFilesSync(DATA).filter((f) => !f.includes('/'))).toEqual(['servers.json']);
   });
 
   test('a write that breaks off half-way leaves the previous servers.json whole', async () => {
@@ -205,10 +222,12 @@ describe('the registry', () => {
     phone.putFile(`${DATA}servers.json`, before);
     await loaded(servers);
     server.serve(info);
-    await register(servers, 'localhost:3000', 'http://localhost:3000');
     const write = phone.fs.writeText;
     phone.fs.writeText = (url, text, cb) =>
-      write(url, text.slice(0, text.length / 2), () => cb({ code: 'IO_ERROR', message: 'disk full' }));
+      url.includes('servers.json')
+        ? write(url, text.slice(0, text.length / 2), () => cb({ code: 'IO_ERROR', message: 'disk full' }))
+        : write(url, text, cb);
+    await register(servers, 'localhost:3000', 'http://localhost:3000');
     await new Promise<void>((resolve) => servers.save(resolve));
     expect(phone.readFileSync(`${DATA}servers.json`)).toBe(before);
     phone.fs.writeText = write;

@@ -13,16 +13,16 @@ import type { FileHelpers, Logger } from '../fileHelpers.ts';
 import type { ShellSettings } from '../settings.ts';
 import { validateName, validateUrl } from './checks.ts';
 import type { ShellContext } from './context.ts';
+import { legacyStagingName, tidyCopies } from './copyFolders.ts';
 import { downloadFile, downloadServer, type StatusCallback, updateServer } from './download.ts';
-import { fixIndexFile } from './handoff.ts';
-import { getManifest, isManifestReply, validateServer } from './serverCheck.ts';
+import { fixIndexFile, needsStartPage, openThroughStartPage, startCopy, startLocal } from './handoff.ts';
+import { createRegistryStore, REGISTRY_FILE, type RegistryContent, registryText } from './registryFile.ts';
+import { getManifest, validateServer } from './serverCheck.ts';
 import type { AddressCheck, ManifestReply, NameCheck, ServerEntry, Translate } from './types.ts';
 import { isKeyReference, KeyVault } from './webKeys.ts';
 
+export { LOAD_RETRY_MS, REGISTRY_FILE } from './registryFile.ts';
 export type { ServerEntry } from './types.ts';
-
-export const REGISTRY_FILE = 'servers.json';
-export const LOAD_RETRY_MS = 2000;
 
 export interface ServersDeps {
   bridge: Bridge;
@@ -34,6 +34,13 @@ export interface ServersDeps {
   navigate?: (url: string) => void;
   cacheManifest?: () => ManifestReply | undefined;
   random?: () => number;
+  /**
+   * The start page's registry (a launch): finishes or undoes an interrupted swap of a copy, removes
+   * leftover staging folders, and tells the user when the registry can't be saved.
+   */
+  launch?: boolean;
+  /** The host of the page the registry runs on; without it, the start page's. */
+  pageHost?: () => string;
 }
 
 type Done<T = string> = (err?: unknown, data?: T) => void;
@@ -77,32 +84,6 @@ export interface Servers {
   deleteServer(url: string, cb?: () => void): void;
 }
 
-function parseRegistry(text: string, log: Logger): { entries: Map<string, ServerEntry>; active?: string } {
-  const data: unknown = JSON.parse(text);
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('not an object');
-  const entries = new Map<string, ServerEntry>();
-  let active: string | undefined;
-  for (const [url, value] of Object.entries(data)) {
-    if (url === 'active') {
-      if (typeof value === 'string') active = value;
-      continue;
-    }
-    const e = value as ServerEntry;
-    if (typeof e !== 'object' || e === null || typeof e.name !== 'string' || !isManifestReply(e.info)) {
-      log.warn(
-        'Dropping a malformed server entry of',
-        REGISTRY_FILE,
-        e && typeof e.name === 'string' ? e.name : '',
-      );
-      continue;
-    }
-    const entry: ServerEntry = { name: e.name, info: e.info };
-    if (e.oldInfo !== undefined && isManifestReply(e.oldInfo)) entry.oldInfo = e.oldInfo;
-    entries.set(url, entry);
-  }
-  return active === undefined ? { entries } : { entries, active };
-}
-
 export function createServers(deps: ServersDeps): Servers {
   const log = deps.log ?? console;
   const ctx: ShellContext = {
@@ -122,22 +103,36 @@ export function createServers(deps: ServersDeps): Servers {
     fileTransfer: () => servers.getFileTransfer(),
     vault: new KeyVault(deps.bridge.secureStorage),
     entries: new Map(),
+    onDisk: new Map(),
+    jobs: new Map(),
+    commit(url, entry, cb) {
+      ctx.onDisk.delete(url);
+      if (entries.has(url)) entries.set(url, entry);
+      servers.save(cb);
+    },
   };
   const { bridge, files, vault, entries } = ctx;
   const dataDir = bridge.dirs.data;
+  const store = createRegistryStore(files, bridge.fs, dataDir, log);
   let active: string | undefined;
-  let saving: Promise<void> = Promise.resolve();
+  /** Members of the file that the registry can't use, written back as they were. */
+  let kept = new Map<string, string>();
+  let toldUnsavable = false;
 
-  const registryText = () => {
-    const out: Record<string, unknown> = {};
-    for (const [url, entry] of entries) out[url] = entry;
-    if (active !== undefined) out['active'] = active;
-    return JSON.stringify(out);
+  const fileText = () => {
+    const content: RegistryContent = { entries: new Map(), kept };
+    for (const [url, entry] of entries) {
+      const disk = ctx.onDisk.has(url) ? ctx.onDisk.get(url) : entry;
+      if (disk) content.entries.set(url, disk);
+    }
+    if (active !== undefined && ctx.onDisk.get(active) !== null) content.active = active;
+    return registryText(content);
   };
 
-  /** Runs file work after every save queued before it, so writes never interleave. */
-  const enqueue = (work: (done: () => void) => void) => {
-    saving = saving.then(() => new Promise<void>((resolve) => work(resolve)));
+  const tellUnsavable = () => {
+    if (toldUnsavable || !deps.launch) return;
+    toldUnsavable = true;
+    bridge.dialogs.alert(ctx.t('Servers_can_not_be_saved'), () => {}, ctx.t('Warning'));
   };
 
   // Older files hold web keys in clear: the keys move to secure storage and the entries (with their
@@ -167,7 +162,18 @@ export function createServers(deps: ServersDeps): Servers {
     let carried = false;
     const settled = () => {
       if (--left > 0) return;
-      if (carried) servers.save();
+      if (!deps.launch) return ready(carried);
+      tidyCopies(ctx, (finished) => {
+        for (const m of finished) {
+          const entry = entries.get(m.url);
+          // A first download whose copy got into place before the registry heard of it.
+          if (!entry || entry.info.version !== m.entry.info.version) entries.set(m.url, m.entry);
+        }
+        ready(carried || finished.length > 0);
+      });
+    };
+    const ready = (changed: boolean) => {
+      if (changed) servers.save();
       servers.loaded = true;
       const waiting = servers.loadCallbacks.splice(0);
       // One failing callback must not keep the others from their start-up.
@@ -244,7 +250,8 @@ export function createServers(deps: ServersDeps): Servers {
       const nameCheck = servers.validateName(name);
       if (!urlCheck.isValid) return cb(urlCheck.message);
       if (!nameCheck.isValid) return cb(nameCheck.message);
-      const address = url as string;
+      // Trimmed first: an address with blanks around it still has its web key recognised and kept.
+      const address = (url as string).trim();
       // Two addresses with one folder name would share one copy and one local host.
       if (!vault.needsKeeping(address)) {
         const stored = vault.toStored(address);
@@ -268,6 +275,8 @@ export function createServers(deps: ServersDeps): Servers {
             log.error('Could not keep the web key in secure storage:', err);
             return cb(String((err as { message?: string })?.message ?? err));
           }
+          // Until its copy is in place, the registry file goes on saying what it said of this address.
+          if (!ctx.onDisk.has(stored)) ctx.onDisk.set(stored, entries.get(stored) ?? null);
           entries.set(stored, { name: name as string, info: reply });
           cb();
         });
@@ -288,46 +297,24 @@ export function createServers(deps: ServersDeps): Servers {
     downloadFile: (baseUrl, path, cb) => downloadFile(ctx, vault.toFull(baseUrl), path, cb),
 
     save(cb) {
-      enqueue((done) => {
-        files.writeFileAtomic(dataDir, REGISTRY_FILE, registryText(), (err) => {
-          if (err) log.error('Error saving servers file', err);
-          done();
-          cb?.();
-        });
+      store.save(fileText(), (err) => {
+        if (err) tellUnsavable();
+        cb?.();
       });
     },
 
     load() {
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const read = () => {
-        timer = setTimeout(read, LOAD_RETRY_MS);
-        files.readFile(dataDir, REGISTRY_FILE, (err, text) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          if (!err && text !== undefined && text.length > 2) {
-            try {
-              const parsed = parseRegistry(text, log);
-              entries.clear();
-              for (const [k, v] of parsed.entries) entries.set(k, v);
-              active = parsed.active;
-            } catch (e) {
-              // Keep the unreadable file for inspection instead of overwriting it with the next save.
-              const aside = `${REGISTRY_FILE}.unreadable-${Date.now()}`;
-              log.error(`${REGISTRY_FILE} does not parse (${(e as Error).message}); kept aside as ${aside}`);
-              enqueue((done) =>
-                bridge.fs.move(joinUrl(dataDir, REGISTRY_FILE), joinUrl(dataDir, aside), (merr) => {
-                  if (merr) log.error('Could not keep the unreadable registry aside', merr);
-                  done();
-                }),
-              );
-            }
-          }
-          finishLoad();
-        });
-      };
-      read();
+      store.load(({ content, isFolder }) => {
+        entries.clear();
+        for (const [k, v] of content.entries) entries.set(k, v);
+        active = content.active;
+        kept = content.kept;
+        if (isFolder) {
+          log.error(`${REGISTRY_FILE} is a folder: servers can't be saved`);
+          tellUnsavable();
+        }
+        finishLoad();
+      });
     },
 
     onLoad(cb) {
@@ -345,23 +332,7 @@ export function createServers(deps: ServersDeps): Servers {
         cb = path;
         path = '';
       }
-      const server = bridge.webServer;
-      if (!server) {
-        log.error('The local web server is not available or not ready');
-        return;
-      }
-      const www = uriToPath(bridge.dirs.application) + 'www/';
-      const host = ctx.settings.START_PAGE_HOST;
-      server.start({ www, bridgeRoot: www, host }, (err, address) => {
-        if (err || !address) {
-          cb?.(err);
-          log.error('failed to start server:', err);
-          return;
-        }
-        log.log('server is started:', host);
-        cb?.(undefined, host);
-        ctx.navigate(`${address}/${path ?? ''}`);
-      });
+      startLocal(ctx, path ?? '', cb);
     },
 
     startServer(baseUrl, path, cb) {
@@ -369,38 +340,22 @@ export function createServers(deps: ServersDeps): Servers {
         cb = path;
         path = '';
       }
-      const server = bridge.webServer;
-      if (!server) {
-        log.error('The local web server is not available or not ready');
-        return;
-      }
       const stored = vault.toStored(baseUrl);
-      if (!entries.has(stored)) {
+      if (bridge.webServer && !entries.has(stored)) {
         log.error('Invalid baseUrl');
         return;
       }
-      const folder = baseUrlToDir(stored);
-      const options = {
-        www: uriToPath(dataDir) + folder,
-        bridgeRoot: uriToPath(bridge.dirs.application) + 'www/',
-        host: folder + ctx.settings.LOCAL_HOST_SUFFIX,
-      };
-      // A page that can't be patched is still served; the failure is reported, not passed on,
-      // so the caller hears once.
-      fixIndexFile(ctx, joinUrl(dataDir, folder) + '/', vault.toFull(stored), (perr) => {
-        if (perr) log.error('Error fixing index file', perr);
-        server.start(options, (err, address) => {
-          if (err || !address) {
-            cb?.(err);
-            log.error('failed to start server:', err);
-            return;
-          }
-          log.log('server is started:', address);
-          active = stored;
-          servers.save(() => {
-            cb?.(undefined, baseUrl);
-            ctx.navigate(`${address}/${path ?? ''}`);
-          });
+      // A copy's page can't serve another server: the start page opens it.
+      const host = deps.pageHost?.() ?? deps.settings.START_PAGE_HOST;
+      if (bridge.webServer && needsStartPage(ctx, stored, host))
+        return openThroughStartPage(ctx, stored, path ?? '', (err) =>
+          err ? cb?.(err) : cb?.(undefined, baseUrl),
+        );
+      startCopy(ctx, stored, path ?? '', cb, (go) => {
+        active = stored;
+        servers.save(() => {
+          cb?.(undefined, baseUrl);
+          go();
         });
       });
     },
@@ -410,10 +365,12 @@ export function createServers(deps: ServersDeps): Servers {
       if (!entries.has(stored)) return;
       entries.delete(stored);
       if (active === stored) active = undefined;
+      ctx.onDisk.delete(stored);
+      // A job still filling the copy stops and removes its staging folder once its transfers end.
+      ctx.jobs.get(stored)?.abandon();
       const folder = baseUrlToDir(stored);
       files.removeDir(joinUrl(dataDir, folder) + '/', () => {});
-      // A failed job leaves its staging folder behind; nothing else would ever remove it.
-      files.removeDir(joinUrl(dataDir, `${folder}_temp`) + '/', () => {});
+      files.removeDir(joinUrl(dataDir, legacyStagingName(folder)) + '/', () => {});
       vault.forget(stored);
       servers.save(cb);
     },

@@ -2,6 +2,7 @@
 import type { Bridge, FileTransfer } from '../../platform/phone/index.ts';
 import type { FileHelpers, Logger } from '../fileHelpers.ts';
 import type { ShellSettings } from '../settings.ts';
+import type { DownloadJob } from './download.ts';
 import type { ManifestReply, ServerEntry, Translate } from './types.ts';
 import type { KeyVault } from './webKeys.ts';
 
@@ -22,4 +23,13 @@ export interface ShellContext {
   vault: KeyVault;
   /** Registered servers by their stored address, in registration order. */
   entries: Map<string, ServerEntry>;
+  /**
+   * What the registry file says of a server whose copy is being built: the entry that goes with the
+   * copy on disk, or null for a server that has no copy yet. Absent for every other server.
+   */
+  onDisk: Map<string, ServerEntry | null>;
+  /** Running download jobs by stored address. */
+  jobs: Map<string, DownloadJob>;
+  /** The new copy of a server is in place: its entry becomes the one on disk, and the registry is saved. */
+  commit(url: string, entry: ServerEntry, cb: () => void): void;
 }

@@ -159,15 +159,17 @@ describe('downloadServer', () => {
       `${COPY}/style.css`,
       'servers.json',
     ]);
-    expect(phone.readFileSync(`${DATA}servers.json`)).toBe('{"kept":true}');
+    // The registry holds what the job saved, not a file copied over it.
+    expect(Object.keys(JSON.parse(phone.readFileSync(`${DATA}servers.json`)!))).toEqual([BASE]);
   });
 
-  test('a copy that fails in the copy step fails the job', async () => {
+  test('a swap that fails fails the job and leaves neither the copy nor a staging folder', async () => {
     const { servers, phone } = await registered(V1, V1);
     phone.failOn = (op, url) =>
-      op === 'copy' && url.includes('_temp') ? { code: 'IO_ERROR', message: 'disk full' } : null;
+      op === 'move' && url.includes('.new-') ? { code: 'IO_ERROR', message: 'disk full' } : null;
     const reports = await job<DownloadStatus>((cb) => servers.downloadServer(BASE, cb), isEnd);
     expect(reports.at(-1)).toEqual({ err: expect.objectContaining({ code: 'IO_ERROR' }) });
+    await vi.waitFor(() => expect(phone.listFilesSync(DATA)).toEqual([]));
   });
 
   test('a shipped file that can not be copied is fetched instead', async () => {

@@ -88,6 +88,9 @@ describe('startServer and startLocalServer', () => {
     s.server.serve(reply('v1', [entry('app.js', 'h')]));
     await loaded(s.servers);
     await new Promise((resolve) => s.servers.registerServer('localhost:3000', BASE, resolve));
+    await new Promise<void>((resolve) =>
+      s.servers.downloadServer(BASE, (status) => ('err' in status || status.done) && resolve()),
+    );
     return s;
   }
 
@@ -112,6 +115,8 @@ describe('startServer and startLocalServer', () => {
 
   test('a copy without index.html is still served; the failure is reported, and the caller hears once', async () => {
     const { servers, phone, navigate, log } = await ready();
+    // The copy's folder is there; only its start page is missing.
+    await new Promise((resolve) => phone.fs.remove(`${COPY}index.html`, resolve));
     const cb = vi.fn();
     servers.startServer(BASE, cb);
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('http://httplocalhost3000.localhost:8080/'));

@@ -31,23 +31,27 @@ export class KeyVault {
 
   /** The stored form of an address; an address without a key, or with a key not yet kept, is returned as it is. */
   toStored(url: string): string {
+    url = url.trim();
     if (this.fullByStored.has(url)) return url;
     return this.storedByFull.get(url) ?? url;
   }
 
   /** The full address, key included, of a stored form; other addresses are returned as they are. */
   toFull(url: string): string {
+    url = url.trim();
     return this.fullByStored.get(url) ?? url;
   }
 
   /** Whether the address carries a key that has no stored form yet. */
   needsKeeping(url: string): boolean {
+    url = url.trim();
     const credential = credentialsOf(url);
     return credential !== undefined && !this.fullByStored.has(url) && !this.storedByFull.has(url);
   }
 
   /** Keeps the address's key in secure storage (once) and answers its stored form. */
   keep(url: string, cb: (err: unknown, stored?: string) => void) {
+    url = url.trim();
     const key = credentialsOf(url);
     if (key === undefined || !this.needsKeeping(url)) return cb(null, this.toStored(url));
     const ref = newReference();

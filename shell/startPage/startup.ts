@@ -4,6 +4,8 @@
 import type { Bridge } from '../../platform/phone/index.ts';
 import { normalizeAddress, serverName, stripCredentials } from '../addressing.ts';
 import type { Logger } from '../fileHelpers.ts';
+import { ownMessage } from '../registry/download.ts';
+import { OPEN_PATH_KEY, OPEN_SERVER_KEY } from '../registry/handoff.ts';
 import type { Servers } from '../registry/Servers.ts';
 import type { Translate } from '../registry/types.ts';
 import type { ShellSettings } from '../settings.ts';
@@ -84,6 +86,8 @@ function decoded(value: string | true | undefined): string {
 export interface StartPage {
   registerServer(address?: string): void;
   updateServer(url: string, version: string): void;
+  /** Open mode: a served copy asked for another server, which only the start page may open. */
+  openServer(url: string, path: string): void;
   loadLastActiveServer(): void;
   serverAddressInput(): void;
   /** The device-ready part of the start-up. */
@@ -95,8 +99,12 @@ export function createStartPage(d: StartPageDeps): StartPage {
   const { bridge, servers, t, view } = d;
   const log = d.log ?? console;
 
-  const startFailed = (err: unknown) => {
-    if (err) log.error('Could not open the server:', err);
+  // A start that fails leaves the loading overlay, and says so, instead of loading for good.
+  const startFailed = (name: string) => (err: unknown) => {
+    if (!err) return;
+    log.error('Could not open the server:', err);
+    view.setLoading(false);
+    view.addAlert({ type: 'danger', message: t('Could_not_open_the_server_s', name) });
   };
 
   const page: StartPage = {
@@ -131,13 +139,13 @@ export function createStartPage(d: StartPageDeps): StartPage {
               ended = true;
               servers.deleteServer(url);
               view.setLoading(false);
-              d.alertBox(t('Error_downloading_files_please_try_again_later'));
+              d.alertBox(ownMessage(status.err) ?? t('Error_downloading_files_please_try_again_later'));
               return;
             }
             if (status.done) {
               ended = true;
               view.setLoadingText(t('Loading_s', name));
-              servers.save(() => servers.startServer(url, startFailed));
+              servers.save(() => servers.startServer(url, startFailed(name)));
               return;
             }
             view.setLoadingMarkup(t('Downloading_files_s_s', status.count, status.total));
@@ -157,19 +165,30 @@ export function createStartPage(d: StartPageDeps): StartPage {
         if (ended) return;
         if ('err' in status) {
           ended = true;
-          d.alertBox(t('Error_downloading_files_please_try_again_later'));
+          d.alertBox(ownMessage(status.err) ?? t('Error_downloading_files_please_try_again_later'));
           view.setLoadingText(t('Loading_s', entry.name));
-          servers.startServer(url, startFailed);
+          servers.startServer(url, startFailed(entry.name));
           return;
         }
         if (status.done) {
           ended = true;
           view.setLoadingText(t('Loading_s', entry.name));
-          servers.save(() => servers.startServer(url, startFailed));
+          servers.save(() => servers.startServer(url, startFailed(entry.name)));
           return;
         }
         view.setLoadingMarkup(t('Updating_files_s_s', status.count, status.total));
       });
+    },
+
+    openServer(url, path) {
+      const entry = servers.getServer(url);
+      if (!entry) {
+        log.warn('Asked to open a server that is not registered');
+        return;
+      }
+      view.setLoading(true);
+      view.setLoadingText(t('Loading_s', entry.name));
+      servers.startServer(url, path, startFailed);
     },
 
     loadLastActiveServer() {
@@ -177,7 +196,7 @@ export function createStartPage(d: StartPageDeps): StartPage {
       if (!active) return;
       view.setLoading(true);
       view.setLoadingText(t('Loading_s', active.name));
-      servers.startServer(active.url, startFailed);
+      servers.startServer(active.url, startFailed(active.name));
     },
 
     serverAddressInput() {
@@ -210,6 +229,11 @@ export function createStartPage(d: StartPageDeps): StartPage {
         if (query['updateServer'] !== undefined) {
           bridge.splash.hide();
           page.updateServer(decoded(query['updateServer']), decoded(query['version']));
+          return;
+        }
+        if (query[OPEN_SERVER_KEY] !== undefined) {
+          bridge.splash.hide();
+          page.openServer(decoded(query[OPEN_SERVER_KEY]), decoded(query[OPEN_PATH_KEY]));
           return;
         }
         d.hooks().updateQuickActions?.();
