@@ -58,6 +58,37 @@ function validUrls(value: unknown): Doc[] | undefined {
   return urls.length ? urls : undefined;
 }
 
+/** What editing and deleting a message each ask of the user, and how each refuses. */
+interface ChangeRight {
+  permission: string;
+  allowSetting: string;
+  blockSetting: string;
+  refusal: string;
+  action: string;
+  blockedError: string;
+  blockedReason: string;
+}
+
+const EDITING: ChangeRight = {
+  permission: 'edit-message',
+  allowSetting: 'Message_AllowEditing',
+  blockSetting: 'Message_AllowEditing_BlockEditInMinutes',
+  refusal: 'Message editing not allowed',
+  action: 'Message_editing',
+  blockedError: 'error-message-editing-blocked',
+  blockedReason: 'Message editing is blocked',
+};
+
+const DELETING: ChangeRight = {
+  permission: 'delete-message',
+  allowSetting: 'Message_AllowDeleting',
+  blockSetting: 'Message_AllowDeleting_BlockDeleteInMinutes',
+  refusal: 'Not allowed',
+  action: 'Delete_message',
+  blockedError: 'error-message-deleting-blocked',
+  blockedReason: 'Message deleting is blocked',
+};
+
 export function install(server: DevServer): void {
   const messages = server.collection('messages');
   const rooms = server.collection('rooms');
@@ -97,6 +128,22 @@ export function install(server: DevServer): void {
       throw new MethodError('error-not-allowed', 'The room is read only', { method });
   };
 
+  /**
+   * Whether the user may edit or delete the message: with the room's permission, or as its author
+   * where the setting allows it; and only within the time the block setting leaves. Throws the reason.
+   */
+  const checkChangeRight = (userId: string, original: Doc, right: ChangeRight, method: string) => {
+    const own = original.u?._id === userId;
+    const allowed =
+      hasPermission(server, userId, right.permission, original.rid) ||
+      (setting(right.allowSetting) === true && own);
+    if (!allowed)
+      throw new MethodError('error-action-not-allowed', right.refusal, { method, action: right.action });
+    const limit = Number(setting(right.blockSetting));
+    if (limit && minutesSince(original.ts) > limit)
+      throw new MethodError(right.blockedError, right.blockedReason, { method });
+  };
+
   server.methods({
     sendMessage(this: MethodInvocation, message: unknown) {
       const method = 'sendMessage';
@@ -130,18 +177,7 @@ export function install(server: DevServer): void {
       if (!isRecord(edit) || !isId(edit._id) || !isText(edit.msg)) throw invalidMessage(method);
       const original = messages.findOne({ _id: edit._id });
       if (!original || (edit.rid !== undefined && edit.rid !== original.rid)) throw invalidMessage(method);
-      const own = original.u?._id === this.userId;
-      const allowed =
-        hasPermission(server, this.userId, 'edit-message', original.rid) ||
-        (setting('Message_AllowEditing') === true && own);
-      if (!allowed)
-        throw new MethodError('error-action-not-allowed', 'Message editing not allowed', {
-          method,
-          action: 'Message_editing',
-        });
-      const limit = Number(setting('Message_AllowEditing_BlockEditInMinutes'));
-      if (limit && minutesSince(original.ts) > limit)
-        throw new MethodError('error-message-editing-blocked', 'Message editing is blocked', { method });
+      checkChangeRight(this.userId, original, EDITING, method);
       if (edit.msg.trim() === '') throw invalidMessage(method);
       const max = Number(setting('Message_MaxAllowedSize'));
       if (max > 0 && edit.msg.length > max)
@@ -163,18 +199,7 @@ export function install(server: DevServer): void {
       if (!isRecord(message) || !isId(message._id)) throw invalidMessage(method);
       const original = messages.findOne({ _id: message._id });
       if (!original) throw invalidMessage(method);
-      const own = original.u?._id === this.userId;
-      const allowed =
-        hasPermission(server, this.userId, 'delete-message', original.rid) ||
-        (setting('Message_AllowDeleting') === true && own);
-      if (!allowed)
-        throw new MethodError('error-action-not-allowed', 'Not allowed', {
-          method,
-          action: 'Delete_message',
-        });
-      const limit = Number(setting('Message_AllowDeleting_BlockDeleteInMinutes'));
-      if (limit && minutesSince(original.ts) > limit)
-        throw new MethodError('error-message-deleting-blocked', 'Message deleting is blocked', { method });
+      checkChangeRight(this.userId, original, DELETING, method);
       messages.remove({ _id: original._id });
       server.streams?.emit('notify-room', `${original.rid}/deleteMessage`, { _id: original._id });
       return undefined;
