@@ -12,8 +12,9 @@ declare global {
   }
 }
 
-// Search boxes call `RegExp.escape`. Where the platform already has its own (newer engines), that
-// one stays: it escapes more, and its result matches the text literally just the same.
+// `RegExp.escape` is added where the browser has none. Where it has its own (newer engines), that one
+// stays, but it escapes otherwise (`a.b-1` becomes `\x61\.b\x2d1`): our code calls `escapeRegExp`,
+// so a pattern sent to the server or compared is the same in every browser.
 if (typeof (RegExp as { escape?: unknown }).escape !== 'function') {
   Object.defineProperty(RegExp, 'escape', { value: escapeRegExp, writable: true, configurable: true });
 }

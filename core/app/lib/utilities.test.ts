@@ -20,6 +20,7 @@ describe('escapeRegExp', () => {
     const pattern = new RegExp(`^${escapeRegExp('a.b*(c)')}$`);
     expect(pattern.test('a.b*(c)')).toBe(true);
     expect(pattern.test('axbbb(c)')).toBe(false);
+    expect(escapeRegExp('a.b-1 /x')).toBe('a\\.b\\-1 \\/x');
     expect(escapeRegExp('-/\\^$*+?.()|[]{}')).toBe('\\-\\/\\\\\\^\\$\\*\\+\\?\\.\\(\\)\\|\\[\\]\\{\\}');
     expect(new RegExp(RegExp.escape('1+1')).test('1+1')).toBe(true);
   });
