@@ -3,7 +3,7 @@
 import '../../platform/i18n/helper.ts';
 
 export { getLanguages, isRtl, LANGUAGE_NAMES, type LanguageName } from './languages.ts';
-export { sanitizeTranslations, TRANSLATION_ALLOW_LIST } from './sanitizeTranslations.ts';
+export { sanitizeTranslationHtml, TRANSLATION_ALLOW_LIST } from './sanitizeTranslations.ts';
 export { defaultAppLanguage, defaultUserLanguage, setLanguage } from './setLanguage.ts';
 export {
   LANGUAGE_FILES_ROUTE,

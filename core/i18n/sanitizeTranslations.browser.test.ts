@@ -6,15 +6,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBundledPage } from '../../scripts/bundledPage.ts';
 
-describe.skipIf(!chromiumPath)('sanitizeTranslations in Chromium', () => {
+describe.skipIf(!chromiumPath)('sanitizeTranslationHtml in Chromium', () => {
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     ({ browser, page } = await openBundledPage(
       [
-        "import { sanitizeTranslations } from './sanitizeTranslations.ts';",
-        'Object.assign(window, { sanitizeTranslations });',
+        "import { sanitizeTranslationHtml } from './sanitizeTranslations.ts';",
+        'Object.assign(window, { sanitizeTranslationHtml });',
       ].join('\n'),
       dirname(fileURLToPath(import.meta.url)),
     ));
@@ -33,9 +33,16 @@ describe.skipIf(!chromiumPath)('sanitizeTranslations in Chromium', () => {
       style: '<span style="color:red" class="x">red</span>',
       kept: 'Use <pre>%s</pre> or <code class="inline">__name__</code><br/><a href="#" class="select-all">all</a>',
       plain: 'Rock & Roll <3',
+      noMarkup: 'Rock & Roll',
       noText: 42,
     };
-    const clean = await page.evaluate((given) => (window as any).sanitizeTranslations(given), texts);
+    const clean = await page.evaluate(
+      (given) =>
+        Object.fromEntries(
+          Object.entries(given).map(([key, text]) => [key, (window as any).sanitizeTranslationHtml(text)]),
+        ),
+      texts,
+    );
     expect(clean).toEqual({
       script: '<strong>Keep</strong>',
       handler: '<b>bold</b>',
@@ -44,7 +51,8 @@ describe.skipIf(!chromiumPath)('sanitizeTranslations in Chromium', () => {
       style: '<span class="x">red</span>',
       kept: 'Use <pre>%s</pre> or <code class="inline">__name__</code><br><a href="#" class="select-all">all</a>',
       plain: 'Rock &amp; Roll &lt;3',
-      noText: 42,
+      noMarkup: 'Rock & Roll',
+      noText: '42',
     });
   });
 });

@@ -1,5 +1,5 @@
 // Texts from outside the client (an administrator's custom translations) may end up in the page as
-// markup, so they keep only the markup that translations use.
+// markup; there they keep only the markup that translations use.
 import { type SanitizeAllowList, sanitizeHtml } from '../../platform/ui/index.ts';
 
 export const TRANSLATION_ALLOW_LIST: SanitizeAllowList = {
@@ -31,16 +31,12 @@ export const TRANSLATION_ALLOW_LIST: SanitizeAllowList = {
 };
 
 /**
- * Cleans the texts of one language. A text without "<" cannot open markup and stays as written (so that
- * an "&" shown as plain text is not turned into "&amp;"); values that are not texts are left for the
- * translation library to refuse.
+ * A translation (with its values filled in, each escaped by the caller) made fit to go into the page as
+ * markup: it keeps only the markup that translations use. Texts are stored as given, since most places
+ * show them as text; an administrator's custom text can hold anything, so this runs wherever one is
+ * put in as markup. A text without "<" opens no element and stays as written.
  */
-export function sanitizeTranslations(texts: unknown): unknown {
-  if (Object.prototype.toString.call(texts) !== '[object Object]') return texts;
-  const clean: Record<string, unknown> = {};
-  for (const [key, text] of Object.entries(texts as Record<string, unknown>)) {
-    clean[key] =
-      typeof text === 'string' && text.includes('<') ? sanitizeHtml(text, TRANSLATION_ALLOW_LIST) : text;
-  }
-  return clean;
+export function sanitizeTranslationHtml(text: unknown): string {
+  const markup = text === null || text === undefined ? '' : String(text);
+  return markup.includes('<') ? sanitizeHtml(markup, TRANSLATION_ALLOW_LIST) : markup;
 }

@@ -66,11 +66,16 @@ describe('Custom_Translations', () => {
     await setInterfaceLanguage('en');
   });
 
-  it('never lets a script through into the texts', async () => {
-    setCustom(JSON.stringify({ en: { Search: '<strong>Find</strong><script>steal()</script>' } }));
+  it('keeps each text as given, so a view shows it exactly as written', async () => {
+    Template.define('customTranslationsPlain', (view) => [view.helper('_', 'Search')].join(''));
+    const script = '<strong>Find</strong><script>window.__hit = 1</script>';
+    setCustom(JSON.stringify({ en: { Search: 'Rock & Roll <3', Cancel: script } }));
     await settle();
-    expect(t('Search')).not.toMatch(/<script/i);
-    expect(t('Search')).toContain('Find');
+    expect([t('Search'), t('Cancel')]).toEqual(['Rock & Roll <3', script]);
+    const root = document.createElement('div');
+    const shown = renderWithData('customTranslationsPlain', {}, root);
+    expect(root.textContent).toBe('Rock & Roll <3');
+    shown.remove();
   });
 
   it.each([

@@ -1,7 +1,6 @@
 // The administrator's own texts (setting `Custom_Translations`) laid over the built-in and fetched ones.
 import { i18n } from '../../platform/i18n/index.ts';
 import { autorun, type Computation, nonreactive, Session } from '../../platform/reactive/index.ts';
-import { sanitizeTranslations } from '../i18n/sanitizeTranslations.ts';
 import { NAMESPACE } from '../i18n/translations.ts';
 import { Talvren } from './core.ts';
 import { settings } from './settings.ts';
@@ -28,11 +27,9 @@ export function applyCustomTranslations(): void {
       const custom: unknown = JSON.parse(value);
       if (!isPlainObject(custom)) throw new TypeError('The value must be an object of languages');
       for (const language of Object.keys(custom)) {
-        i18n.addResources(
-          language,
-          NAMESPACE,
-          sanitizeTranslations(custom[language]) as Record<string, string>,
-        );
+        // Kept as given: a text is made safe where it goes in as markup, not here, so that the many
+        // places that show it as text show "&" and "<" as written.
+        i18n.addResources(language, NAMESPACE, custom[language] as Record<string, string>);
       }
       void i18n.setLanguage(i18n.getLanguage());
     } catch (error) {

@@ -85,15 +85,15 @@ describe('Message.parse of plain messages', () => {
     expect(message.html).toBe(html);
   });
 
-  // happy-dom cannot host the cleaner, so the bot's markup comes back escaped whole here; the
-  // allow-list itself is checked in Chromium (e2e/core-embed-channel.e2e.ts).
+  // happy-dom cannot host the cleaner, so the bot's markup is rebuilt from the allow-list here; the
+  // cleaner itself is checked in Chromium (e2e/core-embed-channel.e2e.ts).
   it("never passes the bot's markup through uncleaned, and does not break its lines", () => {
     const message: Record<string, any> = {
       msg: '<b>ok</b>\n<script>steal()</script>',
       u: { username: 'ops.bot' },
     };
     const html = Talvren.Message.parse(message)!;
-    expect(html).toBe('&lt;b&gt;ok&lt;/b&gt;\n&lt;script&gt;steal()&lt;/script&gt;');
+    expect(html).toBe('<b>ok</b>\n');
     expect(message.html).toBe(html);
   });
 

@@ -5,7 +5,7 @@ import { runtimeConfig } from '../../platform/ddp/index.ts';
 import { isPhoneApp } from '../../platform/phone/index.ts';
 import { autorun } from '../../platform/reactive/index.ts';
 import { escapeHTML, modal } from '../../platform/ui/index.ts';
-import { t } from '../i18n/index.ts';
+import { sanitizeTranslationHtml, t } from '../i18n/index.ts';
 import { Talvren } from './core.ts';
 import { settings } from './settings.ts';
 
@@ -20,17 +20,22 @@ function isAdmin(userId: string): boolean {
 
 const withoutSlash = (url: string) => url.replace(/\/+$/, '');
 
-/** The warning's text (markup from the translation table): every value put into it is escaped. */
+/**
+ * The warning's text as markup: the translations keep only their own kind of markup (an administrator
+ * may have replaced them) and every value put into them is escaped.
+ */
 export function siteUrlWarningHtml(siteUrl: string, address: string): string {
   return (
-    t(
-      'The_setting_s_is_configured_to_s_and_you_are_accessing_from_s',
-      escapeHTML(t('Site_Url')),
-      escapeHTML(siteUrl),
-      escapeHTML(address),
+    sanitizeTranslationHtml(
+      t(
+        'The_setting_s_is_configured_to_s_and_you_are_accessing_from_s',
+        escapeHTML(t('Site_Url')),
+        escapeHTML(siteUrl),
+        escapeHTML(address),
+      ),
     ) +
     '<br/><br/>' +
-    t('Do_you_want_to_change_to_s_question', escapeHTML(address))
+    sanitizeTranslationHtml(t('Do_you_want_to_change_to_s_question', escapeHTML(address)))
   );
 }
 

@@ -33,6 +33,21 @@ export function unescapeHTML(text: unknown): string {
   });
 }
 
+/**
+ * Markup that our own code vouches for (escaped, or sanitised): the one way to hand markup to a view
+ * that otherwise takes text. A record that arrived as JSON is never an instance, so a server's value
+ * cannot pass itself off as markup.
+ */
+export class TrustedMarkup {
+  readonly html: string;
+  constructor(html: string) {
+    this.html = String(html ?? '');
+  }
+  toString(): string {
+    return this.html;
+  }
+}
+
 export interface SanitizeAllowList {
   /** Element names that may stay; everything else is removed (its text kept). */
   tags?: string[];
@@ -54,15 +69,64 @@ function getPurifier(): DOMPurify | null {
   return purifier;
 }
 
+// For pages without a DOM that cleans (Node, stand-in DOMs): markup is rebuilt from what is allowed.
+const TAG =
+  /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*)\s*\/?>/g;
+const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
+// Elements whose content is no text to show.
+const WITH_CONTENT =
+  /<(script|style|template|textarea|title|iframe|noscript|noembed|noframes|xmp|svg|math)\b[\s\S]*?(?:<\/\1\s*>|$)/gi;
+const COMMENT = /<!--[\s\S]*?(?:-->|$)|<![^>]*>|<\?[^>]*>/g;
+const URL_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'xlink:href']);
+// The addresses a cleaned link may keep: web, mail and phone schemes, and relative addresses.
+const SAFE_URL = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+// Browsers skip control characters and blanks in a scheme ("java\tscript:").
+const withoutControls = (value: string) =>
+  [...value].filter((char) => char.charCodeAt(0) > 0x20 && (char < '\u007f' || char > '\u009f')).join('');
+
+const asText = (chunk: string) => escapeHTML(unescapeHTML(chunk));
+
+function rebuildAllowed(markup: string, allowList: SanitizeAllowList): string {
+  const tags = new Set((allowList.tags ?? []).map((tag) => tag.toLowerCase()));
+  const attributes = new Set((allowList.attributes ?? []).map((name) => name.toLowerCase()));
+  const source = markup.replace(COMMENT, '').replace(WITH_CONTENT, '');
+  let out = '';
+  let last = 0;
+  for (const match of source.matchAll(TAG)) {
+    out += asText(source.slice(last, match.index));
+    last = match.index + match[0].length;
+    const name = match[2]!.toLowerCase();
+    if (!tags.has(name)) continue;
+    if (match[1]) {
+      out += `</${name}>`;
+      continue;
+    }
+    out += `<${name}`;
+    const seen = new Set<string>();
+    for (const attribute of (match[3] ?? '').matchAll(ATTRIBUTE)) {
+      const attributeName = attribute[1]!.toLowerCase();
+      if (!attributes.has(attributeName) || seen.has(attributeName)) continue;
+      seen.add(attributeName);
+      const value = unescapeHTML(attribute[2] ?? attribute[3] ?? attribute[4] ?? '');
+      if (URL_ATTRIBUTES.has(attributeName) && !SAFE_URL.test(withoutControls(value))) continue;
+      out += ` ${attributeName}="${escapeHTML(value)}"`;
+    }
+    out += '>';
+  }
+  return out + asText(source.slice(last));
+}
+
 /**
  * Cleans markup that comes from outside before it is put into the page: scripts, event handlers and
- * script URLs go. Without a DOM that cleans correctly, the markup is escaped whole, which is never unsafe.
+ * script URLs go. Without a DOM that cleans correctly, markup with an allow-list is rebuilt from the
+ * allowed elements and attributes alone, and markup without one is escaped whole; neither is ever unsafe.
  */
 export function sanitizeHtml(markup: unknown, allowList?: SanitizeAllowList): string {
   if (markup === null || markup === undefined) return '';
   const text = String(markup);
   const dompurify = getPurifier();
-  if (!dompurify) return escapeHTML(text);
+  if (!dompurify) return allowList?.tags ? rebuildAllowed(text, allowList) : escapeHTML(text);
   const config: Record<string, unknown> = { RETURN_TRUSTED_TYPE: false };
   if (allowList?.tags) config.ALLOWED_TAGS = allowList.tags;
   if (allowList?.attributes) config.ALLOWED_ATTR = allowList.attributes;

@@ -10,7 +10,13 @@ export { check, Match, type MatchErrorType, type Pattern } from './check.ts';
 export { copyToClipboard, watchClipboardClicks } from './clipboard.ts';
 export { type DateInput, dateLocale, formatDate, fromNow, setDateLocale } from './dates.ts';
 export { type BrowserInfo, device } from './device.ts';
-export { escapeHTML, type SanitizeAllowList, sanitizeHtml, unescapeHTML } from './escape.ts';
+export {
+  escapeHTML,
+  type SanitizeAllowList,
+  sanitizeHtml,
+  TrustedMarkup,
+  unescapeHTML,
+} from './escape.ts';
 export { type BadgeOptions, favicon } from './favicon.ts';
 export {
   type DialogHandle,

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TrustedMarkup } from './escape.ts';
 import { modal } from './modal.ts';
 import { TOAST_TIMEOUT_MS, toast } from './toast.ts';
 
@@ -20,10 +21,14 @@ describe('toast', () => {
     expect(handle.element!.querySelector('.toast-title')!.textContent).toBe(`<i>${kind}</i>`);
   });
 
-  it('takes markup only through the html form', () => {
-    const handle = toast.success({ html: 'User <strong>jo</strong> added' });
+  it('takes markup only as TrustedMarkup; a record shaped like one, as JSON brings it, stays text', () => {
+    const handle = toast.success(new TrustedMarkup('User <strong>jo</strong> added'));
     expect(handle.element!.querySelector('strong')!.textContent).toBe('jo');
     expect(handle.element!.querySelector('.toast-title')).toBeNull();
+    const forged = JSON.parse('{"html": "<img src=x onerror=\\"window.__hit=1\\">"}');
+    const refused = toast.error(forged);
+    expect(refused.element!.querySelector('img')).toBeNull();
+    expect(refused.element!.textContent).toBe('[object Object]');
   });
 
   it('stacks, goes by itself, on a click, or all at once', () => {

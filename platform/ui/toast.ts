@@ -1,7 +1,12 @@
+import { TrustedMarkup } from './escape.ts';
+
 export type ToastType = 'success' | 'error' | 'info' | 'warning';
 
-/** Plain text is shown as text; `{ html }` is markup that the caller has already escaped or sanitised. */
-export type ToastContent = string | { html: string };
+/**
+ * Anything is shown as text; only a `TrustedMarkup` (markup the caller escaped or sanitised) is put in
+ * as markup.
+ */
+export type ToastContent = string | TrustedMarkup;
 
 export interface Toast {
   type: ToastType;
@@ -49,7 +54,7 @@ function container(): HTMLElement {
 
 function show(type: ToastType, content: ToastContent, title?: string): Toast {
   if (typeof document === 'undefined' || !document.body) {
-    const text = typeof content === 'string' ? content : content.html;
+    const text = content instanceof TrustedMarkup ? content.html : String(content ?? '');
     (type === 'error' ? console.error : console.log)(`[${type}]`, title ? `${title}: ${text}` : text);
     return { type, element: null, dismiss() {} };
   }
@@ -64,7 +69,7 @@ function show(type: ToastType, content: ToastContent, title?: string): Toast {
   }
   const message = document.createElement('div');
   message.className = 'toast-message';
-  if (typeof content === 'object' && content !== null) message.innerHTML = content.html;
+  if (content instanceof TrustedMarkup) message.innerHTML = content.html;
   else message.textContent = String(content ?? '');
   element.appendChild(message);
 

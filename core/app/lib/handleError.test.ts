@@ -39,8 +39,34 @@ describe('handleError', () => {
 
   it.each([
     ['a key without a translation shows the key', { error: 'error-no-such-key' }, 'error-no-such-key'],
+    [
+      'a key without a translation is escaped',
+      { error: '<img src=x onerror=alert(1)>' },
+      '&lt;img src=x onerror=alert(1)&gt;',
+    ],
     ['an error without a key shows its reason', { reason: 'Socket <closed>' }, 'Socket &lt;closed&gt;'],
+    ['a code that only an object has is no key', { error: 'constructor' }, 'constructor'],
   ])('%s', (_, error, text) => {
     expect(handleError(error, false)).toBe(text);
+  });
+
+  it('shows a hostile code as text, never as markup', () => {
+    const code = '<img src=x onerror="window.__hit=1"><b>bold</b>';
+    handleError({ error: code, reason: '<i>why</i>', details: { errorTitle: '<u>t</u>' } });
+    const element = document.querySelector('.toast-error')!;
+    expect(element.querySelector('img, b, i, u')).toBeNull();
+    expect(element.querySelector('.toast-message')!.textContent).toBe(code);
+    expect(element.querySelector('.toast-title')!.textContent).toBe('<u>t</u>');
+  });
+
+  it('lets no detail of the server set options of the translation library', () => {
+    const text = handleError(
+      {
+        error: 'error-action-not-allowed',
+        details: { action: 'Message_editing', lng: 'de', keySeparator: '-', defaultValue: '<b>x</b>' },
+      },
+      false,
+    );
+    expect(text).toBe('Message editing is not allowed');
   });
 });
