@@ -31,8 +31,12 @@ export type LoginHandler = (
   request: Record<string, any>,
 ) => string | undefined | Promise<string | undefined>;
 
+/** A check of a user whose password matched; throws to refuse the login. */
+export type LoginValidator = (user: Record<string, any>) => void | Promise<void>;
+
 export interface NewUser {
-  username: string;
+  /** Absent for an account that registered and has not chosen one yet. */
+  username?: string;
   password?: string;
   name?: string;
   email?: string;
@@ -92,6 +96,7 @@ export interface AccountsHost {
 export class Accounts {
   private readonly credentials = new Map<string, Credentials>();
   private readonly loginHandlers: Array<{ name: string; handler: LoginHandler }> = [];
+  private readonly loginValidators: LoginValidator[] = [];
 
   constructor(private readonly server: AccountsHost) {
     const accounts = this;
@@ -127,7 +132,8 @@ export class Accounts {
   /** Adds a user; with a password, it may log in with it. Answers the new id. */
   async createUser(user: NewUser): Promise<string> {
     const { password, email, roles, _id, ...fields } = user;
-    if (this.findUserByUsername(user.username)) throw new MethodError(403, 'Username already exists.');
+    if (user.username !== undefined && this.findUserByUsername(user.username))
+      throw new MethodError(403, 'Username already exists.');
     const id = _id ?? randomId();
     const record: Record<string, any> = {
       _id: id,
@@ -169,6 +175,24 @@ export class Accounts {
       .find(
         (u) => Array.isArray(u.emails) && u.emails.some((e: any) => e?.address?.toLowerCase() === wanted),
       );
+  }
+
+  /** Adds a check run after a password has matched; it throws a MethodError to refuse the login. */
+  addLoginValidator(validator: LoginValidator): void {
+    this.loginValidators.push(validator);
+  }
+
+  /** Sets a user's password from the SHA-256 digest a client sent. */
+  async setPasswordDigest(userId: string, digest: string): Promise<void> {
+    if (!isDigest(digest)) throw matchFailed();
+    this.credentialsOf(userId).passwordHash = await hashPasswordDigest(digest);
+    this.users.update({ _id: userId }, { $set: { 'services.password': { exists: true } } });
+  }
+
+  /** Ends every login of a user: the tokens go and the user's connections are closed. */
+  logoutUser(userId: string): void {
+    this.credentialsOf(userId).tokens = [];
+    for (const session of this.server.sessions()) if (session.userId === userId) session.close();
   }
 
   /** Adds a login road for a marker field of the login request (tried after password and resume). */
@@ -222,6 +246,7 @@ export class Accounts {
     const hash = this.credentials.get(found._id)?.passwordHash;
     if (!hash) throw new MethodError(403, 'User has no password set');
     if (!(await verifyPasswordDigest(digest, hash))) throw new MethodError(403, 'Incorrect password');
+    for (const validator of this.loginValidators) await validator(found);
     return this.logInConnection(invocation, found._id);
   }
 

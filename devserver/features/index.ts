@@ -11,4 +11,5 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./messages.ts'), // sending, editing and deleting messages; slash commands; server time
   () => import('./rooms.ts'), // hiding, opening, favouring and leaving rooms; direct rooms; user activity
   () => import('./roles.ts'), // role records, users' global roles and role-change events
+  () => import('./login.ts'), // registration, password reset and change, username choice, the user's own data
 ];
