@@ -5,6 +5,8 @@ import '../core/i18n/index.ts';
 import '../core/authorization/index.ts';
 import '../core/app/index.ts';
 import '../room/ui/collections/index.ts';
+import '../room/ui-master/index.ts';
+import '../navigation/ui-login/index.ts';
 import './versionWatch.ts';
 import './demo.tsx';
 import { startApp } from '../platform/lifecycle/index.ts';
