@@ -1,0 +1,47 @@
+// The last render pass: every package draws its emoji; a body of nothing but emoji draws them big.
+import { getDefaultAccounts } from '../../platform/accounts/index.ts';
+import type { RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
+import { emoji } from './emoji.ts';
+
+function emojisWanted(): boolean {
+  const user = getDefaultAccounts()?.user() as {
+    settings?: { preferences?: { useEmojis?: unknown } };
+  } | null;
+  const value = user?.settings?.preferences?.useEmojis;
+  return value === null || value === undefined || value !== false;
+}
+
+/** Marks each top-level emoji big when nothing else but blank text stands beside them. */
+export function markEmojiOnly(html: string): string {
+  if (typeof document === 'undefined') return html;
+  // An inert template: nothing in it loads or runs while it is looked at.
+  const container = document.createElement('template');
+  container.innerHTML = html;
+  const nodes = Array.from(container.content.childNodes);
+  const found: Element[] = [];
+  for (const node of nodes) {
+    if (node.nodeType === 1) {
+      const element = node as Element;
+      if (element.classList.contains('emoji') || element.classList.contains('emojione')) {
+        found.push(element);
+        continue;
+      }
+    }
+    if ((node.textContent ?? '').trim() === '') continue;
+    return html;
+  }
+  if (!found.length) return html;
+  for (const element of found) element.classList.add('big');
+  return container.innerHTML;
+}
+
+export function EmojiPass<M extends RenderableMessage>(message: M): M {
+  if (!emojisWanted()) return message;
+  const html = String(message.html ?? '');
+  if (!html.trim()) return message;
+  let out = html.replace(/&#39;/g, "'");
+  for (const pack of Object.values(emoji.packages)) out = pack.render(out);
+  out = markEmojiOnly(out);
+  message.html = out.replace(/'/g, '&#39;');
+  return message;
+}

@@ -1,0 +1,12 @@
+// The message view package: template `message` and the body renderer other packages build on.
+import './message.tsx';
+
+export { type MessageRecord, messageBody, messageRendered } from './message.tsx';
+export { applyGrouping, avatarChoice, cssUrl, embedAllowedFor, reactionEntries } from './messageView.ts';
+export {
+  escapeBody,
+  type RenderableMessage,
+  type RenderToken,
+  renderMessageBody,
+  restoreTokens,
+} from './renderMessageBody.ts';

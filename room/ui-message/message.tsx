@@ -1,0 +1,380 @@
+// Template `message`: one message record as one list item, drawn once per version through `nrr`.
+
+import { getAvatarUrlFromUsername } from '../../core/app/lib/avatar.ts';
+import { Roles } from '../../core/authorization/Roles.ts';
+import { t } from '../../core/i18n/translations.ts';
+import { callbacks } from '../../core/lib/callbacks.ts';
+import { Talvren } from '../../core/lib/core.ts';
+import { Message } from '../../core/lib/Message.ts';
+import { MessageTypes } from '../../core/lib/MessageTypes.ts';
+import { settings } from '../../core/lib/settings.ts';
+import { RoomRoles, UserRoles } from '../../core/lib/userRoles.ts';
+import { getDefaultAccounts } from '../../platform/accounts/index.ts';
+import { Include, Template, type TemplateInstance } from '../../platform/templates/index.ts';
+import { formatDate, sanitizeHtml } from '../../platform/ui/index.ts';
+import type { NrrItemView } from '../nrr/index.ts';
+import { ChatSubscription, type MessageRecord } from '../ui/collections/index.ts';
+
+export type { MessageRecord };
+
+import { applyGrouping, avatarChoice, cssUrl, embedAllowedFor, reactionEntries } from './messageView.ts';
+import { renderMessageBody } from './renderMessageBody.ts';
+import './message.css';
+
+interface MessageInstance extends TemplateInstance<MessageRecord> {
+  wasEdited: boolean;
+  body: string;
+}
+
+// What the chat-ops author may write as markup, mention links included.
+const CHATOPS_ALLOW_LIST = {
+  tags: [
+    'a',
+    'b',
+    'strong',
+    'i',
+    'em',
+    'u',
+    's',
+    'del',
+    'code',
+    'pre',
+    'br',
+    'p',
+    'span',
+    'div',
+    'ul',
+    'ol',
+    'li',
+    'blockquote',
+  ],
+  attributes: ['href', 'title', 'class', 'data-username', 'data-channel'],
+};
+
+const accounts = () => getDefaultAccounts();
+const myUsername = () => (accounts()?.user() as { username?: string } | null | undefined)?.username;
+const dateOf = (ts: unknown) => formatDate(ts as Date, settings.get('Message_DateFormat') || 'LL');
+const timeOf = (ts: unknown) => formatDate(ts as Date, settings.get('Message_TimeFormat') || 'LT');
+
+type MarkdownFn = (text: string) => string;
+
+/** The body's HTML, once per version of the record. */
+export function messageBody(message: MessageRecord): string {
+  const type = MessageTypes.getType(message);
+  let body: string;
+  if (type?.render || type?.message) body = Message.parse(message) ?? '';
+  else if (message.u?.username && message.u.username === settings.get('Chatops_Username')) {
+    // This author's text is taken as markup; what it may hold is cleaned after the mentions pass.
+    message.html = message.msg ?? '';
+    const result = callbacks.run('renderMentions', message) ?? message;
+    body = sanitizeHtml(String(result.html ?? ''), CHATOPS_ALLOW_LIST);
+  } else body = renderMessageBody(message);
+  if (type?.system) {
+    const markdown = (Talvren as { Markdown?: MarkdownFn }).Markdown;
+    if (typeof markdown === 'function') body = markdown(body);
+  }
+  return body;
+}
+
+const def = Template.define<MessageRecord>('message', (instance) => {
+  const view = instance as MessageInstance;
+  const m = view.data;
+  const help = (name: string) => view.helper(name);
+  const classes = ['message'];
+  if (help('isSequential')) classes.push('sequential');
+  if (help('system')) classes.push('system');
+  if (m.t) classes.push(m.t);
+  if (help('own')) classes.push('own');
+  if (help('isTemp')) classes.push('temp');
+  if (help('chatops')) classes.push('chatops-message');
+  if (m.customClass) classes.push(m.customClass);
+  const username = m.u?.username ?? '';
+  const reactions = help('reactions') as ReturnType<typeof reactionEntries>;
+  const actionLinks = help('actionLinks') as Array<Record<string, any>>;
+  const roleTags = help('roleTags') as Array<{ description: string }>;
+  return (
+    <li
+      id={m._id}
+      class={classes.join(' ')}
+      data-username={username}
+      data-groupable={help('isGroupable') === false ? 'false' : undefined}
+      data-date={help('date')}
+      data-timestamp={help('timestamp')}
+    >
+      <div class="day-divider">
+        <span>{help('date')}</span>
+      </div>
+      <button type="button" class="thumb user-card-message" data-username={username} tabIndex={1}>
+        {avatarView(m)}
+      </button>
+      <button type="button" class="user user-card-message" data-username={username} tabIndex={1}>
+        {m.alias ? (
+          <>
+            {m.alias} <span class="message-alias">@{username}</span>
+          </>
+        ) : (
+          username
+        )}
+      </button>
+      {roleTags.map((role) => (
+        <span class="role-tag" data-role={role.description}>
+          {role.description}
+        </span>
+      ))}
+      {help('isBot') ? <span class="is-bot">BOT</span> : null}
+      <span class="info">
+        <span class="time" title={`${help('date')} ${help('time')}`}>
+          {help('time')}
+        </span>
+        {view.wasEdited ? (
+          <span
+            class="edited"
+            title={`${t('edited')} ${t('at')} ${help('editTime')} ${t('by')} ${help('editedBy')}`}
+          >
+            <i class="icon-edit" aria-label={t('Edited')} />
+            <button
+              type="button"
+              class="thumb thumb-small user-card-message"
+              data-username={help('editedBy')}
+              tabIndex={1}
+            >
+              {userAvatar(String(help('editedBy')))}
+            </button>
+          </span>
+        ) : null}
+        {m.private ? <span class="private">{t('Only_you_can_see_this_message')}</span> : null}
+      </span>
+      <i
+        class={help('hideCog') ? 'icon-cog message-cog hidden' : 'icon-cog message-cog'}
+        aria-label={t('Actions')}
+      />
+      <div class="body" dir="auto" dangerouslySetInnerHTML={{ __html: view.body }} />
+      {help('hasOembed')
+        ? (m.urls ?? []).map((url, index) => {
+            url.index = index;
+            return <Include template="oembedBaseWidget" data={url} />;
+          })
+        : null}
+      {(m.attachments ?? []).map((attachment, index) => {
+        attachment.index = index;
+        return <Include template="messageAttachment" data={attachment} />;
+      })}
+      <ul class={help('hideActionLinks') ? 'actionLinks hidden' : 'actionLinks'}>
+        {actionLinks.map((link) => (
+          <li>
+            <span class="action-link" data-actionlink={link.id}>
+              {link.icon ? <i class={String(link.icon)} /> : null}
+              {link.i18nLabel ? t(String(link.i18nLabel)) : link.label}
+            </span>
+          </li>
+        ))}
+      </ul>
+      <ul class={help('hideReactions') ? 'reactions hidden' : 'reactions'}>
+        {reactions.map((r) => (
+          <li data-emoji={r.emoji} class={r.userReacted ? 'selected' : undefined}>
+            <span class="reaction-emoji">
+              <Include template="renderEmoji" data={r.emoji} />
+            </span>
+            <span class="reaction-count">{r.count}</span>
+            <ul class="people">
+              <span class="usernames">{r.usernames}</span>
+              <span class="reacted-with">{r.reaction}</span>
+            </ul>
+          </li>
+        ))}
+        <li class="add-reaction">
+          <span class="icon-people-plus" />
+        </li>
+      </ul>
+    </li>
+  );
+});
+
+function userAvatar(username: string) {
+  if (Template.get('avatar')) return <Include template="avatar" data={{ username }} />;
+  return avatarBox(getAvatarUrlFromUsername(username));
+}
+
+function avatarBox(url: string | undefined) {
+  return (
+    <div class="avatar">
+      <div class="avatar-image" style={url ? { backgroundImage: cssUrl(url) } : undefined} />
+    </div>
+  );
+}
+
+function avatarView(m: MessageRecord) {
+  const choice = avatarChoice(m);
+  if (choice.kind === 'url') return avatarBox(choice.url);
+  if (choice.kind === 'emoji') {
+    return (
+      <div class="avatar avatar-emoji">
+        <Include template="renderEmoji" data={choice.emoji} />
+      </div>
+    );
+  }
+  return userAvatar(choice.username);
+}
+
+def.helpers({
+  isBot(this: MessageRecord) {
+    return this.bot !== undefined && this.bot !== null;
+  },
+  roleTags(this: MessageRecord) {
+    if (!settings.get('UI_DisplayRoles') || !this.u?._id) return [];
+    const global = UserRoles.findOne({ _id: this.u._id })?.roles ?? [];
+    const inRoom = RoomRoles.findOne({ rid: this.rid, 'u._id': this.u._id })?.roles ?? [];
+    const ids = [...new Set([...global, ...inRoom])];
+    if (!ids.length) return [];
+    return Roles.find(
+      { _id: { $in: ids }, description: { $exists: true, $ne: '' } },
+      { fields: { description: 1 } },
+    ).fetch();
+  },
+  isGroupable(this: MessageRecord) {
+    return this.groupable !== false;
+  },
+  isSequential(this: MessageRecord) {
+    return this.groupable !== false;
+  },
+  avatarFromUsername(this: MessageRecord) {
+    const choice = avatarChoice(this);
+    return choice.kind === 'user' && typeof this.avatar === 'string' ? choice.username : undefined;
+  },
+  getEmoji(this: MessageRecord) {
+    return this.emoji;
+  },
+  own(this: MessageRecord) {
+    const id = accounts()?.userId();
+    return Boolean(id) && this.u?._id === id;
+  },
+  timestamp(this: MessageRecord) {
+    return this.ts instanceof Date ? this.ts.getTime() : Number(new Date(this.ts as any).getTime());
+  },
+  chatops(this: MessageRecord) {
+    return Boolean(this.u?.username) && this.u.username === settings.get('Chatops_Username');
+  },
+  time(this: MessageRecord) {
+    return timeOf(this.ts);
+  },
+  date(this: MessageRecord) {
+    return dateOf(this.ts);
+  },
+  isTemp(this: MessageRecord) {
+    return this.temp === true;
+  },
+  body() {
+    return (Template.instance() as MessageInstance | null)?.body;
+  },
+  system(this: MessageRecord) {
+    return Boolean(MessageTypes.isSystemMessage(this));
+  },
+  edited() {
+    return (Template.instance() as MessageInstance | null)?.wasEdited;
+  },
+  editTime(this: MessageRecord) {
+    return this.editedAt ? `${dateOf(this.editedAt)} ${timeOf(this.editedAt)}` : '';
+  },
+  editedBy(this: MessageRecord) {
+    return this.editedBy?.username || '?';
+  },
+  hasOembed(this: MessageRecord) {
+    return (
+      Array.isArray(this.urls) &&
+      this.urls.length > 0 &&
+      Template.get('oembedBaseWidget') !== undefined &&
+      Boolean(settings.get('API_Embed')) &&
+      embedAllowedFor(this.u?.username, settings.get('API_EmbedDisabledFor'))
+    );
+  },
+  reactions(this: MessageRecord) {
+    return reactionEntries(this.reactions, myUsername());
+  },
+  markUserReaction(this: { userReacted?: boolean }) {
+    return this?.userReacted ? 'selected' : '';
+  },
+  hideReactions(this: MessageRecord) {
+    return !this.reactions || Object.keys(this.reactions).length === 0;
+  },
+  actionLinks(this: MessageRecord) {
+    if (!this.actionLinks || typeof this.actionLinks !== 'object') return [];
+    return Object.entries(this.actionLinks).map(([id, link]) => {
+      const { method_id: _m, params: _p, ...rest } = link ?? {};
+      return { id, ...rest };
+    });
+  },
+  hideActionLinks(this: MessageRecord) {
+    return !this.actionLinks || Object.keys(this.actionLinks).length === 0;
+  },
+  injectIndex(this: Record<string, any>, _data: unknown, index: number) {
+    this.index = index;
+  },
+  hideCog(this: MessageRecord) {
+    const userId = accounts()?.userId();
+    return !ChatSubscription.findOne({ rid: this.rid, 'u._id': userId ?? '' });
+  },
+});
+
+def.onCreated(function (this: TemplateInstance<MessageRecord>) {
+  const view = this as MessageInstance;
+  const m = view.data;
+  view.wasEdited = Boolean(m.editedAt) && !MessageTypes.isSystemMessage(m);
+  view.body = messageBody(m);
+});
+
+interface RoomViewInstance {
+  atBottom?: boolean | { get(): boolean; set(value: boolean): void };
+  isRendered?: boolean;
+}
+
+function roomViewOf(rid: string): { element: Element; instance: RoomViewInstance | undefined } | null {
+  const element = document.getElementById(`chat-window-${rid}`);
+  if (!element) return null;
+  return { element, instance: Template.instanceOf(element) as unknown as RoomViewInstance | undefined };
+}
+
+function readAtBottom(instance: RoomViewInstance): boolean | undefined {
+  const value = instance.atBottom;
+  return typeof value === 'object' && value !== null ? value.get() : value;
+}
+
+function setAtBottom(instance: RoomViewInstance): void {
+  const value = instance.atBottom;
+  if (typeof value === 'object' && value !== null) value.set(true);
+  else instance.atBottom = true;
+}
+
+/** Grouping of the item and its follower, then the room's bottom. */
+export function messageRendered(element: Element, record: MessageRecord): void {
+  const period = Number(settings.get('Message_GroupingPeriod')) || 0;
+  applyGrouping(element.previousElementSibling, element, period);
+  const next = element.nextElementSibling;
+  if (next?.classList.contains('message')) applyGrouping(element, next, period);
+  if (next) return;
+  const room = roomViewOf(record.rid);
+  if (!room?.instance) return;
+  if (element.classList.contains('own')) {
+    setAtBottom(room.instance);
+    return;
+  }
+  if (room.instance.isRendered && readAtBottom(room.instance) === false) {
+    const button = room.element.querySelector('.new-message');
+    if (button) button.className = 'new-message';
+  }
+}
+
+const ATTACH_TRIES = 60;
+
+Object.assign(def, {
+  onViewRendered(this: NrrItemView, record: MessageRecord) {
+    const element = this.firstNode();
+    if (!element) return;
+    // Only an item on the page has neighbours and a room view to tell.
+    let tries = 0;
+    const run = () => {
+      if (element.isConnected) messageRendered(element, record);
+      else if (++tries < ATTACH_TRIES) requestAnimationFrame(run);
+    };
+    run();
+  },
+});

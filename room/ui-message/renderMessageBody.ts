@@ -1,0 +1,54 @@
+// A message's body as HTML: the escaped text through the `renderMessage` passes, hidden markup put
+// back, line feeds as breaks.
+import { callbacks } from '../../core/lib/callbacks.ts';
+
+/** Finished markup a pass took out of `html`; its placeholder stands where it goes. */
+export interface RenderToken {
+  token: string;
+  text: string;
+  /** set on fenced code blocks */
+  highlight?: boolean;
+}
+
+/** What the passes work on: the record being drawn, or one with only `msg`. */
+export interface RenderableMessage {
+  msg?: string;
+  html?: string;
+  tokens?: RenderToken[];
+  [field: string]: any;
+}
+
+// The apostrophe as a numeric reference: the emoji pass turns exactly this form back for its faces.
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeBody(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+/** Puts each token's markup in place of the first occurrence of its placeholder, literally. */
+export function restoreTokens(html: string, tokens: RenderToken[] | undefined): string {
+  if (!tokens?.length) return html;
+  let out = html;
+  for (const { token, text } of tokens) {
+    if (!token) continue;
+    const at = out.indexOf(token);
+    if (at < 0) continue;
+    out = out.slice(0, at) + text + out.slice(at + token.length);
+  }
+  return out;
+}
+
+export function renderMessageBody(message: RenderableMessage): string {
+  const msg = typeof message.msg === 'string' ? message.msg : '';
+  message.html = msg.trim() ? escapeBody(msg) : msg;
+  const result = (callbacks.run('renderMessage', message) ?? message) as RenderableMessage;
+  const html = restoreTokens(String(result.html ?? ''), result.tokens).replace(/\n/g, '<br/>');
+  message.html = html;
+  return html;
+}
