@@ -70,9 +70,11 @@ function getPurifier(): DOMPurify | null {
 }
 
 // For pages without a DOM that cleans (Node, stand-in DOMs): markup is rebuilt from what is allowed.
+// No "<" inside a tag: each try stops at the next one, so a long text without ">" costs one pass (a
+// value holding "<" leaves its tag shown as text).
 const TAG =
-  /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*)\s*\/?>/g;
-const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
+  /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:\s+[^\s"'<>/=]+(?:\s*=\s*(?:"[^"<]*"|'[^'<]*'|[^\s"'=<>`]+))?)*)\s*\/?>/g;
+const ATTRIBUTE = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
 // Elements whose content is no text to show.
 const WITH_CONTENT =
   /<(script|style|template|textarea|title|iframe|noscript|noembed|noframes|xmp|svg|math)\b[\s\S]*?(?:<\/\1\s*>|$)/gi;
