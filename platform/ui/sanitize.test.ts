@@ -37,8 +37,13 @@ describe('sanitizeHtml in a DOM that cannot clean', () => {
     ],
     [
       'rebuilds attribute values so that no quote breaks out',
+      `<span title='a"b&quot;c' class=x>t</span>`,
+      '<span title="a&quot;b&quot;c" class="x">t</span>',
+    ],
+    [
+      'shows a tag whose value holds "<" as text',
       '<span title="a&quot;><img src=x onerror=x()>">t</span>',
-      '<span title="a&quot;&gt;&lt;img src=x onerror=x()&gt;">t</span>',
+      '&lt;span title=&quot;a&quot;&gt;&quot;&gt;t</span>',
     ],
   ])('%s', (_, markup, clean) => {
     expect(sanitizeHtml(markup, ALLOW)).toBe(clean);
