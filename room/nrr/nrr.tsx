@@ -1,0 +1,168 @@
+// Non-reactive list items: a template turned into finished markup once per version of its data, with
+// no dependency on what it read while drawing.
+import { Component, h } from 'preact';
+import { nonreactive } from '../../platform/reactive/index.ts';
+import {
+  Template,
+  type TemplateDefinition,
+  type TemplateInstance,
+  toHTMLWithData,
+} from '../../platform/templates/index.ts';
+
+/** The value of `nrrargs`: the template's name, then its data. */
+export interface NrrArgs {
+  _arguments: unknown[];
+}
+
+/** What a template drawn through `nrr` may define for itself. */
+export interface NrrHooks {
+  onViewReady?: (this: NrrItemView, data: unknown) => void;
+  onViewRendered?: (this: NrrItemView, data: unknown) => void;
+}
+
+interface CursorLike {
+  fetch(): unknown[];
+  observe?: unknown;
+  observeChanges?: unknown;
+}
+
+const isCursor = (value: unknown): value is CursorLike =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as CursorLike).fetch === 'function' &&
+  (typeof (value as CursorLike).observe === 'function' ||
+    typeof (value as CursorLike).observeChanges === 'function');
+
+const isKeywordArgs = (value: unknown): value is { hash: Record<string, unknown> } =>
+  typeof value === 'object' &&
+  value !== null &&
+  Object.getPrototypeOf(value) === Object.prototype &&
+  typeof (value as { hash?: unknown }).hash === 'object' &&
+  (value as { hash?: unknown }).hash !== null &&
+  Object.keys(value).length === 1;
+
+/**
+ * The template's markup for the data, made with reactive reads off. A cursor (or a keyword argument
+ * holding one) still makes the calling computation depend on its additions, removals and changes.
+ */
+export function toHTMLWithDataNonReactive(template: string | TemplateDefinition, data: unknown): string {
+  const name = typeof template === 'string' ? template : template.name;
+  let value = data;
+  // Reading a cursor's documents is what ties the caller to its changes.
+  if (isCursor(value)) value.fetch();
+  else if (isKeywordArgs(value) && Object.keys(value.hash).length > 0) {
+    for (const entry of Object.values(value.hash)) if (isCursor(entry)) entry.fetch();
+    value = value.hash;
+  }
+  return nonreactive(() => toHTMLWithData(name, value));
+}
+
+/** The item view handed to the hooks as `this`. */
+export class NrrItemView {
+  readonly name = 'nrr';
+  element: Element | null = null;
+  isRendered = false;
+
+  constructor(
+    readonly templateName: string,
+    readonly data: unknown,
+  ) {}
+
+  firstNode(): Element | null {
+    return this.element;
+  }
+
+  lastNode(): Element | null {
+    return this.element;
+  }
+}
+
+interface Markup {
+  tag: string;
+  attributes: Record<string, string>;
+  inner: string;
+}
+
+// The drawn item is the template's own root element, so lists keep their plain structure (an `li`
+// right inside its `ul`); markup with several roots goes into one `div`.
+function splitRoot(html: string): Markup {
+  if (typeof document !== 'undefined') {
+    const parsed = document.createElement('template');
+    parsed.innerHTML = html;
+    const nodes = Array.from(parsed.content.childNodes).filter(
+      (n) => !(n.nodeType === 3 && (n.textContent ?? '').trim() === '') && n.nodeType !== 8,
+    );
+    if (nodes.length === 1 && nodes[0]!.nodeType === 1) {
+      const root = nodes[0] as Element;
+      const attributes: Record<string, string> = {};
+      for (const attribute of Array.from(root.attributes)) attributes[attribute.name] = attribute.value;
+      return { tag: root.localName, attributes, inner: root.innerHTML };
+    }
+  }
+  return { tag: 'div', attributes: { class: 'nrr' }, inner: html };
+}
+
+interface ItemProps {
+  markup: Markup;
+  view: NrrItemView;
+  hooks: NrrHooks | undefined;
+  version: number;
+}
+
+class NrrItem extends Component<ItemProps> {
+  private element: Element | null = null;
+  private readonly ref = (element: Element | null) => {
+    this.element = element;
+  };
+
+  override shouldComponentUpdate(next: ItemProps): boolean {
+    return next.version !== this.props.version;
+  }
+
+  override render() {
+    const { markup, version } = this.props;
+    return h(markup.tag, {
+      key: version,
+      ...markup.attributes,
+      ref: this.ref,
+      dangerouslySetInnerHTML: { __html: markup.inner },
+    });
+  }
+
+  override componentDidMount(): void {
+    this.rendered();
+  }
+
+  override componentDidUpdate(previous: ItemProps): void {
+    if (previous.version !== this.props.version) this.rendered();
+  }
+
+  private rendered(): void {
+    const { view, hooks } = this.props;
+    view.element = this.element;
+    view.isRendered = true;
+    const hook = hooks?.onViewRendered;
+    if (typeof hook === 'function') nonreactive(() => hook.call(view, view.data));
+  }
+}
+
+let versions = 0;
+
+/** The view of template `nrr`: one item for the packed template name and data. */
+export function renderNonReactive(t: TemplateInstance<NrrArgs>) {
+  const pack = t.currentData();
+  const [name, data] = (pack?._arguments ?? []) as [string, unknown];
+  const def = typeof name === 'string' ? Template.get(name) : undefined;
+  const html = toHTMLWithDataNonReactive(typeof name === 'string' ? name : '', data);
+  return nonreactive(() => {
+    const hooks = def as (TemplateDefinition & NrrHooks) | undefined;
+    const view = new NrrItemView(typeof name === 'string' ? name : '', data);
+    if (typeof hooks?.onViewReady === 'function') hooks.onViewReady.call(view, data);
+    return h(NrrItem, { markup: splitRoot(html), view, hooks, version: ++versions });
+  });
+}
+
+/** Packs a helper's arguments for `nrr`. */
+export function nrrargs(...args: unknown[]): NrrArgs {
+  return { _arguments: args };
+}
