@@ -24,6 +24,7 @@ if (isPhoneApp() && window.Servers) {
     clearAutoload: () => {
       window.AUTOLOAD = false;
     },
+    pageHost: () => window.location.hostname,
   });
   window.toggleServerList = list.toggleServerList;
   window.refreshServerList = list.refreshServerList;

@@ -200,3 +200,58 @@ describe('startServer and startLocalServer', () => {
     expect(cb).toHaveBeenCalledWith(undefined, 'start.localhost');
   });
 });
+
+describe("starting servers from a copy's page", () => {
+  const A = 'http://a.example';
+  const B = 'http://b.example';
+  const HOST_A = 'httpaexample.localhost';
+
+  /** A phone with two servers' copies, the registry running on the page of A's copy. */
+  async function onCopyOfA() {
+    let pageHost = HOST_A;
+    const s = setup({ deps: { pageHost: () => pageHost } });
+    const V1 = reply('v1', [entry('app.js', 'h')]);
+    s.phone.putFile(
+      'file:///phone/data/servers.json',
+      JSON.stringify({
+        [A]: { name: 'a.example', info: V1 },
+        [B]: { name: 'b.example', info: V1 },
+        active: A,
+      }),
+    );
+    for (const folder of ['httpaexample', 'httpbexample'])
+      s.phone.putFile(`file:///phone/data/${folder}/index.html`, PAGE);
+    s.phone.served.set(HOST_A, { www: '/phone/data/httpaexample', bridgeRoot: '/phone/app/www' });
+    s.phone.pageUrl = `http://${HOST_A}:8080/channel/general`;
+    await loaded(s.servers);
+    return { ...s, setPageHost: (host: string) => (pageHost = host) };
+  }
+
+  test('another server opens through the start page, which alone patches and serves it', async () => {
+    const { servers, phone, navigate } = await onCopyOfA();
+    const cb = vi.fn();
+    servers.startServer(B, 'direct/alice', cb);
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalled());
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(
+      `http://start.localhost:8080/index.html?openServer=${encodeURIComponent(B)}&path=direct%2Falice`,
+    );
+    expect(cb).toHaveBeenCalledExactlyOnceWith(undefined, B);
+    expect(phone.serverStarts.map((o) => o.host)).toEqual(['start.localhost']);
+    expect(phone.readFileSync('file:///phone/data/httpbexample/index.html')).toBe(PAGE);
+  });
+
+  test('its own server it opens itself, and the phone refuses it any other', async () => {
+    const { servers, phone, navigate, setPageHost } = await onCopyOfA();
+    servers.startServer(A, 'home', () => {});
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(`http://${HOST_A}:8080/home`));
+    expect(phone.readFileSync('file:///phone/data/httpaexample/index.html')).toContain('/shared/registry.js');
+    // A registry that believed itself on the start page still meets the phone's refusal.
+    setPageHost('start.localhost');
+    const cb = vi.fn();
+    servers.startServer(B, cb);
+    await vi.waitFor(() => expect(cb).toHaveBeenCalled());
+    expect(cb.mock.calls[0]![0]).toMatchObject({ code: 'SECURITY_ERR' });
+    expect(phone.readFileSync('file:///phone/data/httpbexample/index.html')).toBe(PAGE);
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+});

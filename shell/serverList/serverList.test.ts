@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { baseUrlToDir } from '../addressing.ts';
+import { copyHost } from '../registry/handoff.ts';
 import { entry, setup as registrySetup, reply } from '../registry/testing.ts';
+import { DEVELOPMENT_SETTINGS } from '../settings.ts';
 import { createServerList } from './serverList.ts';
 import { createServerListView } from './view.ts';
 
@@ -31,7 +33,12 @@ interface Options {
   rootUrl?: string;
   /** Leave the registry unread. */
   unloaded?: boolean;
+  /** The whole page is this server's copy, for the registry and the phone too. */
+  copyOf?: string;
 }
+
+/** The host a server's copy is served under. */
+const hostOf = (url: string) => copyHost({ settings: DEVELOPMENT_SETTINGS }, url.replace(/\/$/, ''));
 
 const defaultRegistry = {
   [B]: { name: 'b.example', info: V1 },
@@ -40,7 +47,17 @@ const defaultRegistry = {
 };
 
 async function start(options: Options = {}) {
-  const s = registrySetup();
+  const pageHost = options.copyOf
+    ? hostOf(options.copyOf)
+    : options.rootUrl === undefined
+      ? 'start.localhost'
+      : hostOf(options.rootUrl);
+  const s = registrySetup(options.copyOf ? { deps: { pageHost: () => pageHost } } : {});
+  if (options.copyOf) {
+    const www = `/phone/data/${baseUrlToDir(options.copyOf)}`;
+    s.phone.served.set(pageHost, { www, bridgeRoot: '/phone/app/www' });
+    s.phone.pageUrl = `http://${pageHost}:8080/`;
+  }
   const registry = options.registry ?? defaultRegistry;
   s.phone.putFile('file:///phone/data/servers.json', JSON.stringify(registry));
   // Each registered server has its copy on the phone.
@@ -56,6 +73,7 @@ async function start(options: Options = {}) {
     win,
     clientPage: () => (options.rootUrl === undefined ? undefined : { rootUrl: options.rootUrl }),
     clearAutoload,
+    pageHost: () => pageHost,
     log: s.log,
   });
   list.listenForNewVersion();
@@ -313,6 +331,36 @@ describe('quick actions', () => {
     ['"new" opens the start page in add mode', 'new', A, 'http://start.localhost:8080/index.html?addServer'],
   ])('%s', async (_what, type, rootUrl, lands) => {
     const { phone, navigate, clearAutoload } = await start({ rootUrl });
+    phone.pressQuickAction({ type, title: 'x' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(phone.splashCalls).toEqual(['show', 'hide']);
+    if (lands) {
+      expect(navigate).toHaveBeenCalledExactlyOnceWith(lands);
+      expect(clearAutoload).toHaveBeenCalledOnce();
+    } else {
+      expect(navigate).not.toHaveBeenCalled();
+      expect(clearAutoload).not.toHaveBeenCalled();
+    }
+  });
+
+  // The page is one copy's through and through: its host, what the phone serves there, its registry.
+  test.each([
+    ['the active server shown only hides the splash', A, A, null],
+    [
+      'the active server, while another copy is shown, opens it through the start page',
+      A,
+      B,
+      `http://start.localhost:8080/index.html?openServer=${encodeURIComponent(A)}&path=`,
+    ],
+    [
+      'another server opens it through the start page',
+      B,
+      A,
+      `http://start.localhost:8080/index.html?openServer=${encodeURIComponent(B)}&path=`,
+    ],
+    ['a deleted server only hides the splash', 'http://gone.example', A, null],
+  ])('on a copy, %s', async (_what, type, copyOf, lands) => {
+    const { phone, navigate, clearAutoload } = await start({ copyOf, rootUrl: copyOf });
     phone.pressQuickAction({ type, title: 'x' });
     await vi.advanceTimersByTimeAsync(10);
     expect(phone.splashCalls).toEqual(['show', 'hide']);

@@ -4,8 +4,10 @@
 import type { Bridge, QuickAction } from '../../platform/phone/index.ts';
 import { stripCredentials } from '../addressing.ts';
 import type { Logger } from '../fileHelpers.ts';
+import { copyHost } from '../registry/handoff.ts';
 import type { Servers } from '../registry/Servers.ts';
 import type { Translate } from '../registry/types.ts';
+import { settings } from '../settings.ts';
 import { installTwoFingerSwipe } from './swipe.ts';
 import type { AppInfo, ServerListView, ServerRow } from './view.ts';
 
@@ -27,6 +29,8 @@ export interface ServerListDeps {
   clientPage(): { rootUrl: string } | undefined;
   /** Clears the start page's AUTOLOAD: something else opens a server. */
   clearAutoload(): void;
+  /** The host of this page: the start page's, or the one a server's copy is served under. */
+  pageHost(): string;
   log?: Logger;
   now?: () => number;
 }
@@ -186,7 +190,11 @@ export function createServerList(d: ServerListDeps): ServerList {
           return;
         }
         const active = servers.getActiveServer();
-        if (active && servers.getServer(active.url) === servers.getServer(address) && d.clientPage()) {
+        // Only the active server's own client on screen makes the action moot; another copy's page
+        // showing does not.
+        const shown =
+          active !== undefined && d.pageHost().toLowerCase() === copyHost({ settings }, active.url);
+        if (active && servers.getServer(active.url) === servers.getServer(address) && shown) {
           bridge.splash.hide();
           return;
         }

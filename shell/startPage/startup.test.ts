@@ -159,6 +159,28 @@ describe('the three modes', () => {
     expect(navigate).toHaveBeenCalledWith('http://httplocalhost3000.localhost:8080/');
   });
 
+  test.each([
+    [
+      'opens the server that a copy asked for at its path',
+      `?openServer=${encodeURIComponent('http://b.example')}&path=channel%2Fgeneral`,
+      'http://httpbexample.localhost:8080/channel/general',
+    ],
+    [
+      'stays on the form for a server that is not registered',
+      `?openServer=${encodeURIComponent('http://c.example')}&path=`,
+      null,
+    ],
+  ])('open mode %s, and never the active server', async (_name, search, landing) => {
+    const two = { ...registry, 'http://b.example': { name: 'b.example', info: V1 } };
+    const { navigate, phone, hooks } = startPage(search, { registry: two });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(phone.splashCalls).toEqual(['hide']);
+    if (landing) expect(navigate).toHaveBeenCalledExactlyOnceWith(landing);
+    else expect(navigate).not.toHaveBeenCalled();
+    expect(body().classList.contains('loading')).toBe(landing !== null);
+    expect(hooks.updateQuickActions).not.toHaveBeenCalled();
+  });
+
   test('a server name with markup is shown as text', async () => {
     const name = '<img src=x onerror=alert(1)>';
     startPage('', { registry: { [BASE]: { name, info: V1 }, active: BASE } });

@@ -188,7 +188,7 @@ export function createStartPage(d: StartPageDeps): StartPage {
       }
       view.setLoading(true);
       view.setLoadingText(t('Loading_s', entry.name));
-      servers.startServer(url, path, startFailed);
+      servers.startServer(url, path, startFailed(entry.name));
     },
 
     loadLastActiveServer() {
