@@ -94,7 +94,10 @@ export function tidyCopies(ctx: ShellContext, cb: (finished: SwapMarker[]) => vo
   bridge.fs.list(bridge.dirs.data, (err, list) => {
     if (err || !list) return cb([]);
     const names = new Set(list.map((e) => e.name));
-    const markers = list.filter((e) => !e.isDirectory && MARKER_FILE.exec(e.name)?.[2] === undefined);
+    const markers = list.filter((e) => {
+      const m = !e.isDirectory && MARKER_FILE.exec(e.name);
+      return m && m[2] === undefined;
+    });
     const finished: SwapMarker[] = [];
     const sweep = () => {
       const registered = new Set([...ctx.entries.keys()].map((url) => legacyStagingName(baseUrlToDir(url))));
@@ -147,5 +150,6 @@ export function tidyCopies(ctx: ShellContext, cb: (finished: SwapMarker[]) => vo
 }
 
 function isMarkerTemp(name: string): boolean {
-  return MARKER_FILE.exec(name)?.[2] !== undefined;
+  const m = MARKER_FILE.exec(name);
+  return m !== null && m[2] !== undefined;
 }

@@ -100,7 +100,11 @@ export function createServerList(d: ServerListDeps): ServerList {
       setTimeout(() => {
         servers.setActiveServer(row.url);
         servers.startServer(row.url, (err) => {
-          if (err) log.error('Could not open the server:', err);
+          if (!err) return;
+          log.error('Could not open the server:', err);
+          // Leaves the loading overlay instead of loading for good.
+          view.hideLoading();
+          bridge.dialogs.alert(t('Could_not_open_the_server_s', row.name), () => {}, t('Warning'));
         });
       }, OPEN_DELAY_MS);
     },

@@ -33,6 +33,7 @@ export interface ServerListView {
   setOpen(open: boolean): void;
   /** Shows the start page's loading overlay with this text, where the page has one. */
   showLoading(text: string): void;
+  hideLoading(): void;
   /** Taps on the rows, the add row and the container; "#" links are stopped. Returns the way to stop. */
   listen(handlers: ServerListHandlers): () => void;
 }
@@ -86,7 +87,8 @@ export function createServerListView(doc: Document, t: Translate): ServerListVie
 
   const serverRow = (row: ServerRow): HTMLElement => {
     const li = element(doc, 'li', 'server');
-    const name = element(doc, 'span', 'server-name', row.name);
+    const name = element(doc, 'span', 'server-name');
+    name.append(element(doc, 'bdi', '', row.name));
     carry(name, row);
     const remove = element(doc, 'button', 'server-delete');
     remove.type = 'button';
@@ -145,6 +147,8 @@ export function createServerListView(doc: Document, t: Translate): ServerListVie
 
     isOpen: () => doc.body.classList.contains(OPEN_CLASS),
     setOpen: (open) => void doc.body.classList.toggle(OPEN_CLASS, open),
+
+    hideLoading: () => void doc.body.classList.remove('loading'),
 
     showLoading(text) {
       doc.body.classList.add('loading');
