@@ -21,7 +21,7 @@ const METHODS = ['getUserRoles', 'sendMessage', 'openRoom', 'toggleFavorite', 'h
 
 const PAGE_SOURCE = `
 import { AccountsClient } from '../../../platform/accounts/index.ts';
-import { connect } from '../../../platform/ddp/index.ts';
+import { connect, setDefaultConnection } from '../../../platform/ddp/index.ts';
 import { i18n } from '../../../platform/i18n/index.ts';
 import { flush, ReactiveDict } from '../../../platform/reactive/index.ts';
 import { renderWithData, Template } from '../../../platform/templates/index.ts';
@@ -29,9 +29,11 @@ import { modal, toast } from '../../../platform/ui/index.ts';
 import '../../i18n/index.ts';
 import { applyCustomTranslations } from '../../lib/CustomTranslations.ts';
 import { settings } from '../../lib/settings.ts';
+import { startUserRolesUpkeep } from '../../lib/userRoles.ts';
 import { handleError } from './handleError.ts';
 
 const connection = connect(location.origin);
+setDefaultConnection(connection);
 const accounts = new AccountsClient(connection);
 const dict = new ReactiveDict();
 settings.dict = dict;
@@ -57,6 +59,18 @@ Object.assign(window, {
         title: element?.querySelector('.toast-title')?.textContent ?? null,
         tags: [...(element?.querySelectorAll('.toast-message *') ?? [])].map((e) => e.localName),
       };
+    },
+    // The role list that each login asks for, refused: its own caller shows the error.
+    async refusedRoles() {
+      toast.clear();
+      const stop = startUserRolesUpkeep(connection);
+      let element = null;
+      for (let i = 0; i < 100 && !element; i++) {
+        await new Promise((done) => setTimeout(done, 10));
+        element = document.querySelector('.toast-error .toast-message');
+      }
+      stop();
+      return element ? { text: element.textContent, elements: element.querySelectorAll('*').length } : null;
     },
     async setCustom(value) {
       dict.set('Custom_Translations', JSON.stringify(value));
@@ -202,6 +216,15 @@ describe.skipIf(!chromiumPath)('hostile errors and texts in Chromium', () => {
       expect(shown.text, JSON.stringify(error)).toBe(text);
       expect(shown.title).toBe(title ?? null);
       expect(shown.tags).toEqual(tags ?? []);
+    }
+    await expectNothingRan(TOAST_TAGS);
+  });
+
+  it("shows a refused role list through the role upkeep's own error handling as text", async () => {
+    for (const hostile of HOSTILE_STRINGS) {
+      server.controls.failNextMethod('getUserRoles', { error: hostile, details: { role: hostile } });
+      const shown = await page.evaluate(() => (window as any).test.refusedRoles());
+      expect(shown).toEqual({ text: hostile, elements: 0 });
     }
     await expectNothingRan(TOAST_TAGS);
   });
