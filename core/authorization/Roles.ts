@@ -1,5 +1,5 @@
 import { Collection } from '../../platform/ddp/index.ts';
-import { Talvren } from '../lib/core.ts';
+import { type ClientModel, Talvren } from '../lib/core.ts';
 
 /** A role: held globally on the user record ("Users") or per room on the subscription ("Subscriptions"). */
 export interface RoleRecord {
@@ -46,6 +46,12 @@ export class RolesModel extends Collection<RoleRecord> {
 }
 
 export const Roles = new RolesModel();
+
+declare module '../lib/core.ts' {
+  interface TalvrenModels {
+    Roles: RolesModel;
+  }
+}
 Talvren.models.Roles = Roles;
 
 // Role look-ups of the two scopes. They go on the model pointers (which the client collections join
@@ -79,5 +85,7 @@ const subscriptionsLookups = {
   },
 };
 
-Talvren.models.Users = Object.assign(Talvren.models.Users ?? {}, usersLookups);
-Talvren.models.Subscriptions = Object.assign(Talvren.models.Subscriptions ?? {}, subscriptionsLookups);
+// Until the collections join them, the pointers carry nothing but these look-ups.
+const pointer = (current: ClientModel | undefined) => current ?? ({} as ClientModel);
+Talvren.models.Users = Object.assign(pointer(Talvren.models.Users), usersLookups);
+Talvren.models.Subscriptions = Object.assign(pointer(Talvren.models.Subscriptions), subscriptionsLookups);

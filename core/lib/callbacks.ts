@@ -1,14 +1,39 @@
 import { Talvren } from './core.ts';
-import { HookChains, type HookHandler } from './hookChains.ts';
+import { type AnyHooks, HookChains, type HookHandler, type HookName } from './hookChains.ts';
+import type { CallbackHooks } from './hooks.ts';
 
+export type { CallbackHooks } from './hooks.ts';
 export type Callback = (item: any, constant?: any) => any;
 
-/** Synchronous hook chains: each handler gets the previous one's result, and the last result is returned. */
-export class Callbacks extends HookChains<Callback> {
+type Handler<H, K extends HookName<H>> = H[K] extends Callback ? H[K] : never;
+
+/**
+ * Synchronous hook chains: each handler gets the previous one's result, and the last result is
+ * returned. `Hooks` names the hooks and their handlers' form (the client's: `CallbackHooks`).
+ */
+export class Callbacks<Hooks extends object = AnyHooks> extends HookChains<Callback> {
   /** Debug switch: when on, runs print each handler's duration and where it was added. */
   showTime = false;
 
-  run<T = any>(hook: string, item?: T, constant?: unknown): any {
+  override add<K extends HookName<Hooks>>(
+    hook: K,
+    fn: Handler<Hooks, K>,
+    handlerPriority?: unknown,
+    id?: string,
+  ): void {
+    super.add(hook, fn, handlerPriority, id);
+  }
+
+  override remove(hook: HookName<Hooks>, id: string): void {
+    super.remove(hook, id);
+  }
+
+  run<K extends HookName<Hooks>>(
+    hook: K,
+    item?: Parameters<Handler<Hooks, K>>[0],
+    constant?: Parameters<Handler<Hooks, K>>[1],
+    // Whatever the last handler gave (nothing, even): the runner knows what it expects back.
+  ): any {
     const handlers = this.ordered(hook);
     if (handlers.length === 0) return item;
     let result: any = item;
@@ -39,11 +64,11 @@ export class Callbacks extends HookChains<Callback> {
   }
 }
 
-export const callbacks = new Callbacks();
+export const callbacks = new Callbacks<CallbackHooks>();
 
 declare module './core.ts' {
   interface TalvrenNamespace {
-    callbacks: Callbacks;
+    callbacks: Callbacks<CallbackHooks>;
   }
 }
 Talvren.callbacks = callbacks;

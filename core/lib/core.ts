@@ -5,7 +5,27 @@
  */
 export interface TalvrenNamespace {
   /** Client models by name. */
-  models: Record<string, any>;
+  models: TalvrenModels;
+}
+
+/** What a client model offers: a collection's reads and writes, and the helpers laid on its pointer. */
+export interface ClientModel {
+  find(selector?: any, options?: any): any;
+  findOne(selector?: any, options?: any): any;
+  [member: string]: any;
+}
+
+/**
+ * The client models. Each package that puts a model here declares it (declaration merging on this
+ * interface, beside the code that sets it); other names (a role's scope) are looked up as unknown.
+ */
+export interface TalvrenModels {
+  /** The four pointers the room package's collections join; the role look-ups are laid on two. */
+  Users?: ClientModel;
+  Subscriptions?: ClientModel;
+  Rooms?: ClientModel;
+  Messages?: ClientModel;
+  [name: string]: unknown;
 }
 
 export const Talvren = { models: {} } as TalvrenNamespace;

@@ -14,6 +14,12 @@ function validPriority(value: unknown): number {
   return typeof value === 'number' && !Number.isNaN(value) ? value : priority.MEDIUM;
 }
 
+/** Any hook name with any handler: what a registry made for itself (a test's) accepts. */
+export type AnyHooks = Record<string, (item: any, constant?: any) => any>;
+
+/** The hook names of a table of hooks. */
+export type HookName<Hooks> = keyof Hooks & string;
+
 /** The handler lists by hook name; `callbacks` and `promises` differ only in how a chain runs. */
 export class HookChains<F extends (...args: any[]) => any> {
   readonly priority = priority;

@@ -1,7 +1,11 @@
 import { Talvren } from './core.ts';
-import { HookChains } from './hookChains.ts';
+import { type AnyHooks, HookChains, type HookName } from './hookChains.ts';
+import type { PromiseHooks } from './hooks.ts';
 
+export type { PromiseHooks } from './hooks.ts';
 export type PromiseHandler = (item: any, constant?: any) => PromiseLike<any>;
+
+type Handler<H, K extends HookName<H>> = H[K] extends PromiseHandler ? H[K] : never;
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   !!value &&
@@ -9,8 +13,26 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof (value as any).then === 'function';
 
 /** Asynchronous hook chains: each handler's resolved value feeds the next; a failure rejects the run. */
-export class Promises extends HookChains<PromiseHandler> {
-  run<T = any>(hook: string, item?: T, constant?: unknown): Promise<any> {
+export class Promises<Hooks extends object = AnyHooks> extends HookChains<PromiseHandler> {
+  override add<K extends HookName<Hooks>>(
+    hook: K,
+    fn: Handler<Hooks, K>,
+    handlerPriority?: unknown,
+    id?: string,
+  ): void {
+    super.add(hook, fn, handlerPriority, id);
+  }
+
+  override remove(hook: HookName<Hooks>, id: string): void {
+    super.remove(hook, id);
+  }
+
+  run<K extends HookName<Hooks>>(
+    hook: K,
+    item?: Parameters<Handler<Hooks, K>>[0],
+    constant?: Parameters<Handler<Hooks, K>>[1],
+    // Whatever the last handler resolved with: the runner knows what it expects back.
+  ): Promise<any> {
     const handlers = this.ordered(hook);
     let chain: Promise<any> = Promise.resolve(item);
     for (const handler of handlers) {
@@ -26,11 +48,11 @@ export class Promises extends HookChains<PromiseHandler> {
   }
 }
 
-export const promises = new Promises();
+export const promises = new Promises<PromiseHooks>();
 
 declare module './core.ts' {
   interface TalvrenNamespace {
-    promises: Promises;
+    promises: Promises<PromiseHooks>;
   }
 }
 Talvren.promises = promises;

@@ -1,7 +1,7 @@
 import { Collection, type Connection } from '../../platform/ddp/index.ts';
 import { onSession } from '../../platform/lifecycle/index.ts';
 import { handleError } from '../app/lib/handleError.ts';
-import { Talvren } from './core.ts';
+import { type ClientModel, Talvren } from './core.ts';
 import { Notifications } from './Notifications.ts';
 
 /** A user's global roles, shown beside the user's messages. */
@@ -37,7 +37,7 @@ const isRecord = (value: unknown): value is Record<string, any> =>
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The local messages, once the room package has made them. */
-function messages(): { update(selector: any, modifier: any, options?: any): number } | undefined {
+function messages(): ClientModel | undefined {
   const model = Talvren.models.Messages;
   return model && typeof model.update === 'function' ? model : undefined;
 }

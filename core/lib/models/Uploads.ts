@@ -10,4 +10,10 @@ export class UploadsModel extends _Base {
 }
 
 export const Uploads = new UploadsModel();
+
+declare module '../core.ts' {
+  interface TalvrenModels {
+    Uploads: UploadsModel;
+  }
+}
 Talvren.models.Uploads = Uploads;

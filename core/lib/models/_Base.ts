@@ -60,4 +60,9 @@ export class _Base {
   tryDropIndex(..._args: unknown[]): void {}
 }
 
+declare module '../core.ts' {
+  interface TalvrenModels {
+    _Base: typeof _Base;
+  }
+}
 Talvren.models._Base = _Base;

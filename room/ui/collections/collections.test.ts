@@ -5,7 +5,7 @@ import { ChatMessage, ChatSubscription, RoomRoles, storeServerMessage, UserRoles
 
 describe('model pointers', () => {
   it('reach the same documents as their collection; helpers stay on the pointer', () => {
-    const Messages = Talvren.models.Messages;
+    const Messages = Talvren.models.Messages!;
     Messages.insert({ _id: 'p1', rid: 'R', msg: 'via pointer' });
     ChatMessage.insert({ _id: 'p2', rid: 'R', msg: 'via collection' });
     expect(ChatMessage.findOne({ _id: 'p1' })?.msg).toBe('via pointer');
@@ -21,9 +21,9 @@ describe('model pointers', () => {
   it('keep the helpers that were there before them', () => {
     // The authorization package put its role look-ups there before the collections existed.
     ChatSubscription.insert({ _id: 's1', rid: 'R', t: 'c', name: 'r', u: { _id: 'me' }, roles: ['owner'] });
-    expect(Talvren.models.Subscriptions.isUserInRole('me', 'owner', 'R')).toBe(true);
-    expect(typeof Talvren.models.Users.isUserInRole).toBe('function');
-    expect(Talvren.models.Rooms.name).toBe('talvren_room');
+    expect(Talvren.models.Subscriptions!.isUserInRole('me', 'owner', 'R')).toBe(true);
+    expect(typeof Talvren.models.Users!.isUserInRole).toBe('function');
+    expect(Talvren.models.Rooms!.name).toBe('talvren_room');
   });
 });
 
