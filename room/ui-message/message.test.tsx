@@ -222,8 +222,8 @@ describe('view values', () => {
     expect(item.querySelector('.edited')).toBeNull();
   });
 
-  it('shows a marked-up topic as text', () => {
-    const item = drawOne(msg({ t: 'room_changed_topic', msg: '<img src=x onerror=alert(1)>*b*' }));
+  it('shows a marked-up room name as text', () => {
+    const item = drawOne(msg({ t: 'r', msg: '<img src=x onerror=alert(1)>*b*' }));
     const body = item.querySelector('.body')!;
     expect(body.querySelector('img')).toBeNull();
     expect(body.textContent).toContain('<img src=x onerror=alert(1)>');
@@ -238,13 +238,13 @@ describe('view values', () => {
     // The mentions package's pass stands in: it links the confirmed name in the raw text.
     callbacks.add(
       'renderMentions',
-      (m: any) => (
-        (m.html = m.html.replace(
+      (m: any) => {
+        m.html = m.html.replace(
           ' @alice',
           ' <a class="mention-link" data-username="alice" onclick="x()">@alice</a>',
-        )),
-        m
-      ),
+        );
+        return m;
+      },
       0,
       'mentions-stand-in',
     );
@@ -276,7 +276,15 @@ describe('view values', () => {
 
   it('runs no pass for a type with its own text, and the whole chain for others', () => {
     const seen: string[] = [];
-    callbacks.add('renderMessage', (m: any) => (seen.push(m.msg), m), 0, 'spy');
+    callbacks.add(
+      'renderMessage',
+      (m: any) => {
+        seen.push(m.msg);
+        return m;
+      },
+      0,
+      'spy',
+    );
     try {
       drawOne(msg({ t: 'uj' }));
       drawOne(msg({ msg: 'plain <i>x</i>' }));
