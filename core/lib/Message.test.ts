@@ -40,6 +40,17 @@ describe('Message.parse of the system types', () => {
     expect(Talvren.MessageTypes.isSystemMessage(message)).toBe(true);
   });
 
+  it("keeps only the markup translations use of a type's text, which an administrator may replace", () => {
+    i18n.addResources('en', 'project', {
+      Message_removed: '<b>Gone</b><script>x()</script><img src=x onerror=x()>',
+    });
+    try {
+      expect(Talvren.Message.parse({ t: 'rm', u: ann })).toBe('<b>Gone</b>');
+    } finally {
+      i18n.addResources('en', 'project', { Message_removed: 'Message removed' });
+    }
+  });
+
   it('escapes values from the record before they go into the markup', () => {
     const message = { t: 'r', msg: '<img src=x onerror=alert(1)>', u: { username: 'a"b&c' } };
     expect(Talvren.Message.parse(message)).toBe(

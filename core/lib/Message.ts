@@ -1,4 +1,5 @@
 import { escapeHTML, sanitizeHtml } from '../../platform/ui/index.ts';
+import { sanitizeTranslationHtml } from '../i18n/sanitizeTranslations.ts';
 import { tr } from '../i18n/translations.ts';
 import { Talvren } from './core.ts';
 import type { TypedMessage } from './MessageTypes.ts';
@@ -61,7 +62,8 @@ export const Message = {
       // A positional "%s" (the welcome text) takes the author's name.
       const options: Record<string, unknown> = { sprintf: [escapeHTML(message.u?.username)] };
       if (lng) options.lng = lng;
-      return tr(type.message, options, values);
+      // The text may be an administrator's own: only the markup translations use goes into the page.
+      return sanitizeTranslationHtml(tr(type.message, options, values));
     }
     const text = typeof message.msg === 'string' ? message.msg : '';
     const chatops = Talvren.settings.get('Chatops_Username');
