@@ -267,6 +267,52 @@ describe('methods', () => {
     expect((await peer.next('method')).method).toBe('note');
     expect((await peer.next('method')).method).toBe('fails');
   });
+
+  it('shows call observers each top-level call framed around its stub, and its outcome before the callback', async () => {
+    const { connection, peer } = await setup();
+    const events: string[] = [];
+    connection.methods({
+      outer() {
+        events.push('stub outer');
+        // A call a stub makes only simulates: observers do not hear of it.
+        connection.call('inner');
+      },
+      inner() {
+        events.push('stub inner');
+      },
+    });
+    const stop = connection.observeCalls({
+      simulating: (call) => events.push(`simulating ${call.name}`),
+      simulated: (call) => events.push(`simulated ${call.name}`),
+      settled: (call, error) =>
+        events.push(`settled ${call.name} ${call.hasCallback} ${error ? error.error : 'ok'}`),
+    });
+    connection.call('outer', () => events.push('callback outer'));
+    connection.call('plain');
+    const outer = await peer.next('method', (m) => m.method === 'outer');
+    const plain = await peer.next('method', (m) => m.method === 'plain');
+    peer.send({ msg: 'result', id: outer.id, error: { error: 'refused' } });
+    peer.send({ msg: 'updated', methods: [outer.id, plain.id] });
+    peer.send({ msg: 'result', id: plain.id, result: 1 });
+    await settle(peer);
+    expect(events).toEqual([
+      'simulating outer',
+      'stub outer',
+      'stub inner',
+      'simulated outer',
+      'settled outer true refused',
+      'callback outer',
+      'settled plain false ok',
+    ]);
+    stop();
+    events.length = 0;
+    connection.call('plain');
+    const again = await peer.next('method', (m) => m.method === 'plain' && m.id !== plain.id);
+    peer.send({ msg: 'result', id: again.id, result: 1 });
+    peer.send({ msg: 'updated', methods: [again.id] });
+    await settle(peer);
+    expect(events).toEqual([]);
+  });
 });
 
 describe('subscriptions', () => {

@@ -2,6 +2,13 @@ import EJSON from 'ejson';
 import { afterFlush, currentComputation, Dependency, nonreactive, ReactiveVar } from '../reactive/index.ts';
 import { DDPError, fromWireError } from './DDPError.ts';
 import { Heartbeat } from './Heartbeat.ts';
+import {
+  type ApplyOptions,
+  type CallInfo,
+  type MethodCallback,
+  type MethodInvoker,
+  MethodQueue,
+} from './MethodQueue.ts';
 import { type DataMessage, type DocumentMessage, parseFrame, type ServerMessage } from './messages.ts';
 import { Store, type StoreCollection } from './Store.ts';
 import { type ConnectionStatus, Transport } from './Transport.ts';
@@ -26,28 +33,10 @@ export interface MethodContext {
 }
 
 export type MethodStub = (this: MethodContext, ...args: any[]) => any;
-export type MethodCallback = (error: DDPError | undefined, result?: any) => void;
-
-export interface ApplyOptions {
-  /** Sent only after every earlier method is done, and holds back every later one until it is. */
-  wait?: boolean;
-  /** Not sent again after a reconnect: fails with 'invocation-failed' instead. */
-  noRetry?: boolean;
-  /** Called as soon as the result arrives, before the method's data is in place. */
-  onResultReceived?: MethodCallback;
-}
 
 export interface SubscriptionCallbacks {
   onReady?: () => void;
   onStop?: (error?: DDPError) => void;
-}
-
-/** A top-level call as its observers see it. */
-export interface CallInfo {
-  readonly id: string;
-  readonly name: string;
-  /** Whether the caller passed a callback (and so handles the call's errors itself). */
-  readonly hasCallback: boolean;
 }
 
 /**
@@ -66,27 +55,6 @@ export interface SubscriptionHandle {
   subscriptionId: string;
   ready(): boolean;
   stop(): void;
-}
-
-interface MethodInvoker {
-  id: string;
-  info: CallInfo;
-  name: string;
-  params: any[];
-  options: ApplyOptions;
-  callback?: MethodCallback;
-  sent: boolean;
-  gotResult: boolean;
-  dataVisible: boolean;
-  error?: DDPError;
-  result?: any;
-  /** Documents that the stub wrote, by collection name. */
-  docsWritten: Map<string, any[]>;
-}
-
-interface MethodBlock {
-  wait: boolean;
-  methods: MethodInvoker[];
 }
 
 interface Subscription {
@@ -144,7 +112,10 @@ export class Connection {
   private readonly stubs = new Map<string, MethodStub>();
   private readonly stores = new Map<string, Store>();
   private readonly subs = new Map<string, Subscription>();
-  private blocks: MethodBlock[] = [];
+  private readonly queue = new MethodQueue(
+    (invoker) => this.send({ msg: 'method', method: invoker.name, params: invoker.params, id: invoker.id }),
+    () => this.session !== null,
+  );
   private nextMethodId = 1;
   private inSimulation = false;
   private readonly rawListeners = new Set<(msg: any) => void>();
@@ -217,7 +188,7 @@ export class Connection {
 
   /** Whether a method call is still waiting for its result. */
   hasPendingMethods(): boolean {
-    return this.blocks.some((block) => block.methods.some((m) => !m.gotResult));
+    return this.queue.hasPending();
   }
 
   /** Listens to every parsed incoming message, before it is handled; returns the way to stop. */
@@ -331,7 +302,7 @@ export class Connection {
       dataVisible: false,
       docsWritten,
     };
-    this.enqueue(invoker);
+    this.queue.add(invoker);
   }
 
   private runStub(name: string, stub: MethodStub, params: any[]): void {
@@ -350,31 +321,8 @@ export class Connection {
     };
   }
 
-  private enqueue(invoker: MethodInvoker): void {
-    const last = this.blocks[this.blocks.length - 1];
-    if (invoker.options.wait || !last || last.wait) {
-      this.blocks.push({ wait: !!invoker.options.wait, methods: [invoker] });
-    } else {
-      last.methods.push(invoker);
-    }
-    if (this.session && this.blocks[0].methods.includes(invoker)) this.sendMethod(invoker);
-  }
-
-  private sendMethod(invoker: MethodInvoker): void {
-    invoker.sent = true;
-    this.send({ msg: 'method', method: invoker.name, params: invoker.params, id: invoker.id });
-  }
-
-  private findMethod(id: string): MethodInvoker | undefined {
-    for (const block of this.blocks) {
-      const found = block.methods.find((m) => m.id === id);
-      if (found) return found;
-    }
-    return undefined;
-  }
-
   private methodResult(msg: { id: string; error?: unknown; result?: unknown }): void {
-    const invoker = this.findMethod(msg.id);
+    const invoker = this.queue.find(msg.id);
     if (!invoker || invoker.gotResult) {
       console.warn('Received a method result but no such method is outstanding');
       return;
@@ -400,19 +348,11 @@ export class Connection {
   /** Once both the result and `updated` are in: the server's documents replace the stub's, then the callback. */
   private maybeFinish(invoker: MethodInvoker): void {
     if (!invoker.gotResult || !invoker.dataVisible) return;
-    // After a reconnect a method sent earlier may sit behind the login's block.
-    const block = this.blocks.find((b) => b.methods.includes(invoker));
-    if (!block) return;
-    block.methods.splice(block.methods.indexOf(invoker), 1);
+    // Taken out before the callback runs, so the next block goes out even if the callback calls again.
+    if (!this.queue.removeQuietly(invoker)) return;
     for (const [name, ids] of invoker.docsWritten) this.stores.get(name)?.release(invoker.id, ids);
     this.runCallback(invoker, invoker.error, invoker.result);
-    if (!block.methods.length) this.nextBlock();
-  }
-
-  private nextBlock(): void {
-    this.blocks = this.blocks.filter((b) => b.methods.length);
-    if (!this.session || !this.blocks.length) return;
-    for (const invoker of this.blocks[0].methods) if (!invoker.sent) this.sendMethod(invoker);
+    this.queue.advance();
   }
 
   private tellObservers(what: string, tell: (observer: CallObserver) => void): void {
@@ -642,14 +582,12 @@ export class Connection {
     if (this.version !== 'pre1') this.heartbeat.start();
 
     if (!isReconnect) {
-      const first = this.blocks[0];
-      if (first) for (const invoker of first.methods) this.sendMethod(invoker);
+      this.queue.sendHead();
       for (const sub of this.subs.values()) this.sendSub(sub);
       return;
     }
 
-    const oldBlocks = this.blocks;
-    this.blocks = [];
+    const oldBlocks = this.queue.takeAll();
     this.methodsAwaitingReset = [];
     // Not only the head: after a drop during the previous reconnect's login, a method answered on an
     // older connection sits behind that login's block.
@@ -685,17 +623,8 @@ export class Connection {
         console.error('Exception in a reconnect hook', err);
       }
     }
-    this.methodsBlockingReset = new Set(this.blocks.flatMap((b) => b.methods.map((m) => m.id)));
-    const lastNew = this.blocks[this.blocks.length - 1];
-    const firstOld = oldBlocks.find((b) => b.methods.length);
-    if (lastNew && firstOld && !lastNew.wait && !firstOld.wait) {
-      lastNew.methods.push(...firstOld.methods);
-      oldBlocks.splice(oldBlocks.indexOf(firstOld), 1);
-    }
-    this.blocks.push(...oldBlocks.filter((b) => b.methods.length));
-    const head = this.blocks[0];
-    if (head)
-      for (const invoker of head.methods) if (!invoker.sent && !invoker.gotResult) this.sendMethod(invoker);
+    this.methodsBlockingReset = new Set(this.queue.ids());
+    this.queue.putBack(oldBlocks);
 
     this.waitingForReset = true;
     this.bufferedData = [];
@@ -720,7 +649,7 @@ export class Connection {
     if (msg.msg === 'ready') this.subsReady(msg.subs);
     else if (msg.msg === 'updated') {
       for (const id of msg.methods) {
-        const invoker = this.findMethod(id);
+        const invoker = this.queue.find(id);
         if (invoker) this.dataVisible(invoker);
       }
     } else {

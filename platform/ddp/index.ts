@@ -8,11 +8,8 @@ export {
   setDefaultConnection,
 } from './Collection.ts';
 export type {
-  ApplyOptions,
-  CallInfo,
   CallObserver,
   ConnectOptions,
-  MethodCallback,
   MethodContext,
   MethodStub,
   SubscriptionCallbacks,
@@ -20,6 +17,7 @@ export type {
 } from './Connection.ts';
 export { Connection, SUPPORTED_DDP_VERSIONS } from './Connection.ts';
 export { DDPError } from './DDPError.ts';
+export type { ApplyOptions, CallInfo, MethodCallback } from './MethodQueue.ts';
 export { runtimeConfig } from './runtimeConfig.ts';
 export type { StoreCollection } from './Store.ts';
 export type { ConnectionStatus, StatusName } from './Transport.ts';
