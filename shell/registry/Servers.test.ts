@@ -267,6 +267,25 @@ describe('web keys', () => {
   const KEY = 'Sup3r-s3cret_KEY';
   const FULL = `https://sandstorm:${KEY}@grain.example`;
 
+  test.each([
+    ['leading blanks', `  ${FULL}`],
+    ['trailing blanks', `${FULL} \t`],
+    ['blanks and a line break', `\n ${FULL} \n`],
+  ])('an address with %s: the key still goes to secure storage, never to the file', async (_what, typed) => {
+    const { phone, server, servers } = setup({ base: 'https://grain.example' });
+    server.serve(info);
+    await loaded(servers);
+    expect(await register(servers, 'grain.example', typed)).toBeUndefined();
+    await new Promise<void>((resolve) => servers.save(resolve));
+    const text = phone.readFileSync(`${DATA}servers.json`)!;
+    expect(text).not.toContain(KEY);
+    expect(Object.keys(JSON.parse(text))[0]).toMatch(
+      /^https:\/\/sandstorm:keyref-[0-9a-f]{12}@grain\.example$/,
+    );
+    expect([...phone.secrets.values()]).toEqual([KEY]);
+    expect(servers.serverExists(typed) && servers.serverExists(FULL)).toBe(true);
+  });
+
   test('the key reaches secure storage and the server, never the file, names, lists or logs', async () => {
     const { phone, server, servers, log } = setup({ base: 'https://grain.example' });
     server.serve(info);

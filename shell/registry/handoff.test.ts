@@ -188,6 +188,35 @@ describe('startServer and startLocalServer', () => {
     expect(cb).not.toHaveBeenCalled();
   });
 
+  test('a folder name that is no host label is served under a valid label of its own', async () => {
+    const s = setup({ base: 'https://chat.example.com/~team' });
+    s.server.serve(reply('v1', [entry('app.js', 'h')]));
+    await loaded(s.servers);
+    const url = 'https://chat.example.com/~team';
+    await new Promise((resolve) => s.servers.registerServer('chat.example.com/~team', url, resolve));
+    await new Promise<void>((resolve) =>
+      s.servers.downloadServer(url, (status) => ('err' in status || status.done) && resolve()),
+    );
+    s.servers.startServer(url, () => {});
+    await vi.waitFor(() => expect(s.navigate).toHaveBeenCalled());
+    expect(s.phone.serverStarts[0]!.www).toBe('/phone/data/httpschatexamplecom~team');
+    expect(s.phone.serverStarts[0]!.host).toMatch(/^httpschatexamplecomteam-[0-9a-z]{13}\.localhost$/);
+    expect(s.navigate).toHaveBeenCalledWith(`http://${s.phone.serverStarts[0]!.host}:8080/`);
+  });
+
+  test('a copy whose folder is missing is not served: the caller hears why', async () => {
+    const { servers, phone, navigate } = await ready();
+    await new Promise((resolve) =>
+      phone.fs.removeRecursively('file:///phone/data/httplocalhost3000/', resolve),
+    );
+    const cb = vi.fn();
+    servers.startServer(BASE, cb);
+    await vi.waitFor(() => expect(cb).toHaveBeenCalled());
+    expect(cb).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: 'NOT_FOUND' }));
+    expect(phone.serverStarts).toEqual([]);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
   test('startLocalServer serves the app folder under the start-page host and opens the path', async () => {
     const { servers, phone, navigate } = await ready();
     const cb = vi.fn();
