@@ -9,28 +9,27 @@ import './callbacks.ts'; // 4
 import './fileUploadRestrictions.ts'; // 5
 import './placeholders.ts'; // 6
 import './promises.ts'; // 7
-// 8 roomTypesCommon
+import './roomTypesCommon.ts'; // 8
 import './slashCommand.ts'; // 9
 import './Message.ts'; // 10
 import './MessageTypes.ts'; // 11
 import './settingsOnLoadSiteUrl.ts'; // 12
 import './Notifications.ts'; // 13
 import './CachedCollection.ts'; // 14
-// 15 openRoom
-// 16 roomExit
+import '../app/lib/openRoom.ts'; // 15 openRoom, 16 roomExit
 import './settingsClient.ts'; // 17
-// 18 roomTypes
+import './roomTypes.ts'; // 18
 import './userRoles.ts'; // 19
 import './Layout.ts'; // 20
 import '../app/methods/index.ts'; // 21 the sendMessage stub, with the other method stubs
 // 22 AdminBox
-// 23 TabBar
+import './TabBar.ts'; // 23
 // 24 MessageAction
 // 25 defaultTabBars
 import './CustomTranslations.ts'; // 26
 import './models/_Base.ts'; // 27
 import './models/Uploads.ts'; // 28
-// 29 defaultRoomTypes
+import './defaultRoomTypes.ts'; // 29
 import './info.ts'; // 30
 import { startup } from '../../platform/lifecycle/index.ts';
 import { watchCustomTranslations } from './CustomTranslations.ts';
