@@ -21,6 +21,12 @@ export interface DevServerOptions {
   heartbeatInterval?: number;
   /** Milliseconds a pinged connection has to answer before it is dropped (default 15000). */
   heartbeatTimeout?: number;
+  /** DDP frames larger than this many bytes are refused with an error (default 1 MiB). */
+  maxFrameBytes?: number;
+  /** DDP frames nesting arrays and objects deeper than this are refused with an error (default 64). */
+  maxFrameDepth?: number;
+  /** Failed password logins of one user name allowed within `windowMs` (default 5 a minute). */
+  loginLimit?: { failures: number; windowMs: number };
 }
 
 export interface DevServer {
@@ -52,4 +58,6 @@ export interface DevServer {
 /** A feature adds its methods, publications, routes and controls to a server at start. */
 export interface Feature {
   install(server: DevServer): void | Promise<void>;
+  /** Adds the feature's own seed data, after the base seed (when the server seeds). */
+  seed?(server: DevServer): void | Promise<void>;
 }

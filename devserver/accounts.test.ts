@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RawDdpClient } from '../testing/RawDdpClient.ts';
 import { hashLoginToken, LOGIN_TOKEN_LIFETIME_MS, sha256Hex } from './accounts.ts';
-import { RawDdpClient } from './rawClient.ts';
 import { type DevServer, startDevServer } from './server.ts';
 
 let server: DevServer;

@@ -18,6 +18,11 @@ export type HttpControl = (body: unknown) => unknown | Promise<unknown>;
 // biome-ignore lint/suspicious/noEmptyInterface: the features fill it in by declaration merging
 export interface FeatureControls {}
 
+export interface ApiNames {
+  methods: string[];
+  publications: string[];
+}
+
 /** A field of a JSON body, whatever the body is. */
 export function field(body: unknown, name: string): unknown {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
@@ -34,7 +39,10 @@ export class TestControls {
   /** @internal the HTTP forms, by control name */
   readonly http = new Map<string, HttpControl>();
 
-  constructor(private readonly dropAll: () => void) {
+  constructor(
+    private readonly dropAll: () => void,
+    private readonly names: () => ApiNames = () => ({ methods: [], publications: [] }),
+  ) {
     this.http.set('dropAllConnections', () => {
       this.dropAllConnections();
       return { ok: true };
@@ -60,6 +68,7 @@ export class TestControls {
         requireString(field(body, 'name') ?? field(body, 'path') ?? field(body, 'method'), 'name'),
       ),
     }));
+    this.http.set('apiNames', () => this.apiNames());
     this.http.set('resetCounts', () => {
       this.resetCounts();
       return { ok: true };
@@ -88,6 +97,11 @@ export class TestControls {
 
   resetCounts(): void {
     this.counts.clear();
+  }
+
+  /** The names of every method and publication the server has now (for tests that try them all). */
+  apiNames(): ApiNames {
+    return this.names();
   }
 
   /**

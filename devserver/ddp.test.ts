@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClient } from './rawClient.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RawDdpClient } from '../testing/RawDdpClient.ts';
 import { type DevServer, MethodError, startDevServer } from './server.ts';
 
 let server: DevServer;
@@ -246,5 +246,118 @@ describe('publications', () => {
     const { frame } = await c.subscribe(name);
     expect(frame.msg).toBe('nosub');
     expect(frame.error).toMatchObject(expected);
+  });
+});
+
+describe('hostile frames', () => {
+  let strict: DevServer;
+  const strictClients: RawDdpClient[] = [];
+  const openStrict = async (options?: Parameters<typeof RawDdpClient.open>[1]) => {
+    const c = await RawDdpClient.open(strict.url, options);
+    strictClients.push(c);
+    return c;
+  };
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const alive = async (c: RawDdpClient) => {
+    c.send({ msg: 'ping', id: 'still-there' });
+    await c.next((m) => m.msg === 'pong' && m.id === 'still-there');
+  };
+
+  beforeAll(async () => {
+    strict = await startDevServer({
+      port: 0,
+      seed: false,
+      quiet: true,
+      maxFrameBytes: 4096,
+      maxFrameDepth: 8,
+    });
+    strict.methods({
+      echo: (value: unknown) => value,
+      cyclic() {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      },
+    });
+    strict.publish('broken', () => ({ observeChanges: () => {} }));
+  });
+  afterEach(async () => {
+    await Promise.all(strictClients.splice(0).map((c) => c.close()));
+  });
+  afterAll(() => strict.close());
+
+  it.each([
+    ['before connect', null],
+    ['after connect', '1'],
+  ])(
+    'refuses frames too large or nested too deep %s, quoting at most 200 characters',
+    async (_when, version) => {
+      const c = await openStrict({ version });
+      const frames: Array<[string, string]> = [
+        [`{"msg":"method","id":"1","method":"echo","params":["${'x'.repeat(5000)}"]}`, 'Frame too large'],
+        [`{"msg":"method","id":"1","method":"echo","params":${nested(8)}}`, 'Frame nested too deeply'],
+        [`{"a":${nested(1500)}}`, 'Frame nested too deeply'],
+        [`${'{'.repeat(2500)}`, 'Frame nested too deeply'],
+        [`not json ${'y'.repeat(1000)}`, 'Bad request'],
+        [`[${'1,'.repeat(1000)}1]`, 'Bad request'],
+      ];
+      for (const [frame, reason] of frames) {
+        c.sendRaw(frame);
+        const error = await c.next((m) => m.msg === 'error');
+        expect(error.reason).toBe(reason);
+        expect(error.offendingMessage).toBe(frame.slice(0, 200));
+      }
+      if (version === null) {
+        const tooEarly = `{"msg":"method","id":"1","method":"echo","params":["${'z'.repeat(500)}"]}`;
+        c.sendRaw(tooEarly);
+        expect(await c.next((m) => m.msg === 'error')).toMatchObject({
+          reason: 'Must connect first',
+          offendingMessage: tooEarly.slice(0, 200),
+        });
+        c.send({ msg: 'connect', version: '1', support: ['1'] });
+        await c.next((m) => m.msg === 'connected');
+      }
+      await alive(c);
+      // Within the limits a nested value goes through as it is.
+      expect((await c.call('echo', [[[[[['deep']]]]]])).result).toEqual([[[[[['deep']]]]]]);
+    },
+  );
+
+  it('answers a result it cannot write, or a publication that breaks, with an error and goes on', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const c = await openStrict();
+    expect((await c.call('cyclic')).error).toMatchObject({ error: 500, reason: 'Internal server error' });
+    expect((await c.subscribe('broken')).frame).toMatchObject({ msg: 'nosub', error: { error: 500 } });
+    await alive(c);
+    // Our own faults are logged here, never sent.
+    expect(logged).toHaveBeenCalledTimes(2);
+    logged.mockRestore();
+  });
+
+  it.each([
+    [undefined, true],
+    ['http://localhost:3000', true],
+    ['http://abc123.localhost:4000', true],
+    ['http://127.0.0.1:8080', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+    ['null', false],
+  ])('lets a WebSocket from origin %s connect: %s', async (origin, allowed) => {
+    const opened = RawDdpClient.open(strict.url, origin ? { headers: { Origin: origin } } : {});
+    if (allowed) {
+      const c = await opened;
+      strictClients.push(c);
+      await alive(c);
+    } else {
+      await expect(opened).rejects.toThrow(/403/);
+    }
+  });
+
+  it('lets the page it served over the network connect under its own address', async () => {
+    const host = `127.0.0.2:${strict.port}`;
+    const c = await openStrict({ headers: { Origin: `http://${host}`, Host: host } });
+    await alive(c);
+    const other = RawDdpClient.open(strict.url, { headers: { Origin: 'http://10.0.0.9:3000', Host: host } });
+    await expect(other).rejects.toThrow(/403/);
   });
 });

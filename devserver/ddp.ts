@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import EJSON from 'ejson';
 import type { WebSocket } from 'ws';
 import { MethodError, toWireError, type WireError } from './errors.ts';
+import { excerpt, nestedDeeperThan } from './frames.ts';
 import { randomId } from './ids.ts';
 import { type DataMessage, SessionView } from './mergeBox.ts';
 
@@ -31,6 +32,9 @@ export interface SessionHost {
   cursorCollection(cursor: unknown): string | undefined;
   heartbeatInterval: number;
   heartbeatTimeout: number;
+  /** Frames larger than this many bytes, or nested deeper than `maxFrameDepth`, are refused. */
+  maxFrameBytes: number;
+  maxFrameDepth: number;
   sessionClosed(session: Session): void;
   logError(context: string, err: unknown): void;
 }
@@ -87,7 +91,7 @@ export class Session {
     this.clientAddress = request.remoteAddress;
     this.httpHeaders = request.headers;
     this.view = new SessionView((msg: DataMessage) => this.send(msg));
-    socket.on('message', (raw) => this.receive(raw.toString()));
+    socket.on('message', (data) => this.receive(frameBytes(data)));
     socket.on('close', () => this.teardown());
     socket.on('error', () => this.teardown());
   }
@@ -100,10 +104,19 @@ export class Session {
     return this.closed;
   }
 
-  /** Sends one message as EJSON; a closed connection drops it. */
-  send(msg: Record<string, any>): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(EJSON.stringify(msg));
+  /** Sends one message as EJSON; a closed connection drops it. False when it could not be sent. */
+  send(msg: Record<string, any>): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    let text: string;
+    try {
+      text = EJSON.stringify(msg);
+    } catch (err) {
+      // A value of ours that EJSON can't write (a cycle, a huge depth): the caller answers otherwise.
+      this.host.logError(`sending ${typeof msg.msg === 'string' ? msg.msg : 'a message'}`, err);
+      return false;
+    }
+    this.socket.send(text);
+    return true;
   }
 
   /** Closes the connection politely. */
@@ -165,23 +178,49 @@ export class Session {
 
   // ---- incoming ----
 
-  private receive(raw: string): void {
+  // Each frame is handled inside its own boundary: whatever it holds, it answers this client only.
+  private receive(data: Buffer): void {
     if (this.closed) return;
     this.heartbeatReceived();
+    try {
+      this.handleFrame(data);
+    } catch (err) {
+      // A fault of ours: after it the connection's state is unknown, so only this connection ends.
+      this.host.logError('a frame', err);
+      this.refuse('Internal server error', data);
+      this.close();
+    }
+  }
+
+  /** An error frame quoting the start of the frame it answers. */
+  private refuse(reason: string, frame: string | Buffer): void {
+    this.send({ msg: 'error', reason, offendingMessage: excerpt(frame) });
+  }
+
+  private handleFrame(data: Buffer): void {
+    if (data.length > this.host.maxFrameBytes) {
+      this.refuse('Frame too large', data);
+      return;
+    }
+    const raw = data.toString('utf8');
+    if (nestedDeeperThan(raw, this.host.maxFrameDepth)) {
+      this.refuse('Frame nested too deeply', raw);
+      return;
+    }
     let msg: any;
     try {
       msg = EJSON.parse(raw);
     } catch {
-      this.send({ msg: 'error', reason: 'Bad request', offendingMessage: raw.slice(0, 200) });
+      this.refuse('Bad request', raw);
       return;
     }
     if (!msg || typeof msg !== 'object' || Array.isArray(msg) || !isString(msg.msg)) {
-      this.send({ msg: 'error', reason: 'Bad request', offendingMessage: msg });
+      this.refuse('Bad request', raw);
       return;
     }
     if (this.version === null) {
       if (msg.msg === 'connect') this.handleConnect(msg);
-      else this.send({ msg: 'error', reason: 'Must connect first', offendingMessage: msg });
+      else this.refuse('Must connect first', raw);
       return;
     }
     switch (msg.msg) {
@@ -214,7 +253,7 @@ export class Session {
         this.enqueue(msg);
         return;
     }
-    this.send({ msg: 'error', reason: 'Bad request', offendingMessage: msg });
+    this.refuse('Bad request', raw);
   }
 
   private handleConnect(msg: any): void {
@@ -242,9 +281,16 @@ export class Session {
     try {
       while (this.queue.length && !this.closed) {
         const msg = this.queue.shift();
-        if (msg.msg === 'method') await this.handleMethod(msg);
-        else if (msg.msg === 'sub') this.handleSub(msg);
-        else if (msg.msg === 'unsub') this.handleUnsub(msg);
+        try {
+          if (msg.msg === 'method') await this.handleMethod(msg);
+          else if (msg.msg === 'sub') this.handleSub(msg);
+          else if (msg.msg === 'unsub') this.handleUnsub(msg);
+        } catch (err) {
+          // The same boundary as for a frame: the next message still runs, this connection ends.
+          this.host.logError(`${msg.msg} ${msg.method ?? msg.name ?? ''}`.trim(), err);
+          this.send({ msg: 'error', reason: 'Internal server error' });
+          this.close();
+        }
       }
     } finally {
       this.processing = false;
@@ -300,7 +346,9 @@ export class Session {
     const answer: Record<string, any> = { msg: 'result', id: msg.id };
     if (outcome.error) answer.error = outcome.error;
     else if (outcome.result !== undefined) answer.result = outcome.result;
-    this.send(answer);
+    // A result that can't be written is our fault, and the caller still hears of it.
+    if (!this.send(answer) && !this.closed)
+      this.send({ msg: 'result', id: msg.id, error: toWireError(new Error('unwritable result')) });
     // `updated` promises the client that every write of the method has reached it.
     await this.settled();
     this.send({ msg: 'updated', methods: [msg.id] });
@@ -432,14 +480,17 @@ export class Subscription implements PublicationContext {
     return fresh;
   }
 
+  /** Runs the publication; never rejects: a failure ends this subscription with an error. */
   async run(): Promise<void> {
-    let result: unknown;
     try {
-      result = await this.handler.apply(this, EJSON.clone(this.params));
+      await this.start();
     } catch (err) {
       this.error(err);
-      return;
     }
+  }
+
+  private async start(): Promise<void> {
+    const result: unknown = await this.handler.apply(this, EJSON.clone(this.params));
     if (this.deactivated || result === undefined || result === null) return;
     const cursors = Array.isArray(result) ? result : [result];
     const names: string[] = [];
@@ -542,4 +593,10 @@ export class Subscription implements PublicationContext {
     }
     this.documents.clear();
   }
+}
+
+/** A frame as bytes, whichever form the socket delivered it in. */
+function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }

@@ -3,9 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawDdpClient } from '../testing/RawDdpClient.ts';
 import { HttpRouter } from './http.ts';
 import { isLoopbackAddress } from './loopback.ts';
-import { RawDdpClient } from './rawClient.ts';
 import { type DevServer, startDevServer } from './server.ts';
 import { patchIndexHtml, resolveInside } from './staticClient.ts';
 

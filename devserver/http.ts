@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DEFAULT_MAX_FRAME_DEPTH, nestedDeeperThan } from './frames.ts';
 import { isLoopbackAddress } from './loopback.ts';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | '*';
@@ -52,7 +53,10 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads a JSON request body (an empty body is `{}`); a malformed or oversized one is an HttpError 400/413. */
+/**
+ * Reads a JSON request body (an empty body is `{}`); a malformed, too deeply nested or oversized one
+ * is an HttpError 400/413.
+ */
 export async function readJsonBody(req: IncomingMessage, limit = 1024 * 1024): Promise<any> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -63,6 +67,8 @@ export async function readJsonBody(req: IncomingMessage, limit = 1024 * 1024): P
   }
   const text = Buffer.concat(chunks).toString('utf8').trim();
   if (!text) return {};
+  if (nestedDeeperThan(text, DEFAULT_MAX_FRAME_DEPTH))
+    throw new HttpError(400, 'Request body nested too deeply');
   try {
     return JSON.parse(text);
   } catch {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawDdpClient } from '../testing/RawDdpClient.ts';
 import { sha256Hex } from './accounts.ts';
-import { RawDdpClient } from './rawClient.ts';
 import { SEED_MESSAGE_COUNT } from './seed.ts';
 import { DEFAULT_SEED_PASSWORDS, seedPasswords } from './seedSettings.ts';
 import { type DevServer, startDevServer } from './server.ts';

@@ -4,7 +4,7 @@ import { WebSocketServer } from 'ws';
 import { Accounts } from './accounts.ts';
 import { LocalCollection } from './collections.ts';
 import { type FeatureControls, TestControls } from './controls.ts';
-import type { DevServer, DevServerOptions } from './DevServer.ts';
+import type { DevServer, DevServerOptions, Feature } from './DevServer.ts';
 import {
   type MethodHandler,
   type PublishableCursor,
@@ -13,7 +13,8 @@ import {
   type SessionHost,
 } from './ddp.ts';
 import { features } from './features/index.ts';
-import { HttpError, HttpRouter, readJsonBody, sendJson } from './http.ts';
+import { DEFAULT_MAX_FRAME_BYTES, DEFAULT_MAX_FRAME_DEPTH } from './frames.ts';
+import { HttpError, HttpRouter, isLocalOrigin, readJsonBody, sendJson } from './http.ts';
 import { seed as seedData } from './seed.ts';
 import { clientFileHandler, DEFAULT_CLIENT_DIR } from './staticClient.ts';
 
@@ -24,6 +25,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const host = options.host ?? '127.0.0.1';
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
   const quiet = options.quiet ?? false;
+  const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   const methodHandlers = new Map<string, MethodHandler>();
   const publications = new Map<string, PublishHandler>();
   const universal: PublishHandler[] = [];
@@ -47,9 +49,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return made;
   };
 
-  const controls = new TestControls(() => {
-    for (const session of [...liveSessions]) session.drop();
-  });
+  const controls = new TestControls(
+    () => {
+      for (const session of [...liveSessions]) session.drop();
+    },
+    () => ({ methods: [...methodHandlers.keys()], publications: [...publications.keys()] }),
+  );
 
   const sessionHost: SessionHost = {
     methodHandler: (name) => methodHandlers.get(name),
@@ -60,6 +65,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       cursor && typeof cursor === 'object' ? cursorCollections.get(cursor as PublishableCursor) : undefined,
     heartbeatInterval: options.heartbeatInterval ?? 15000,
     heartbeatTimeout: options.heartbeatTimeout ?? 15000,
+    maxFrameBytes,
+    maxFrameDepth: options.maxFrameDepth ?? DEFAULT_MAX_FRAME_DEPTH,
     sessionClosed: (session) => liveSessions.delete(session),
     logError: (context, err) => console.error(`devserver: ${context} failed:`, err),
   };
@@ -83,27 +90,51 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   for (const name of ['users', 'rooms', 'subscriptions', 'messages']) collection(name);
   const accounts = new Accounts({ methods, publish, collection, sessions });
 
+  // Every request and upgrade runs inside a boundary of its own: a fault answers (or cuts) that peer only.
   const httpServer: Server = createServer((req, res) => {
     const pathname = pathOf(req);
     controls.count(pathname);
-    void router.handle(req, res, pathname);
-  });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
-  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const pathname = pathOf(req);
-    controls.count(pathname);
-    // A client reached through a web key connects under the hosting platform's token path.
-    if (pathname !== '/websocket' && !/^\/\.sandstorm-token\/[^/]+\/websocket$/.test(pathname)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new Session(ws, sessionHost, {
-        remoteAddress: req.socket.remoteAddress,
-        headers: req.headers,
-      });
-      liveSessions.add(session);
+    router.handle(req, res, pathname).catch((err) => {
+      console.error(`devserver: ${req.method} ${pathname} failed:`, err);
+      res.destroy();
     });
+  });
+  // Frames a little over the limit still reach the session, which answers why it refuses them; only
+  // far larger ones make the socket library cut the connection.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.max(16 * 1024 * 1024, 2 * maxFrameBytes),
+  });
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      const pathname = pathOf(req);
+      controls.count(pathname);
+      // A client reached through a web key connects under the hosting platform's token path.
+      if (pathname !== '/websocket' && !/^\/\.sandstorm-token\/[^/]+\/websocket$/.test(pathname)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      // A page of another site must not talk to this server in the name of the user at this machine.
+      if (!socketOriginAllowed(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          const session = new Session(ws, sessionHost, {
+            remoteAddress: req.socket.remoteAddress,
+            headers: req.headers,
+          });
+          liveSessions.add(session);
+        } catch (err) {
+          console.error('devserver: a connection could not start:', err);
+          ws.terminate();
+        }
+      });
+    } catch (err) {
+      console.error('devserver: an upgrade failed:', err);
+      socket.destroy();
+    }
   });
 
   const server: DevServer = {
@@ -153,11 +184,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     clientFileHandler(clientDir, () => server.url),
   );
 
+  const installed: Feature[] = [];
   for (const load of features) {
     const feature = await load();
     await feature.install(server);
+    installed.push(feature);
   }
-  if (options.seed ?? true) await seedData(server);
+  if (options.seed ?? true) {
+    await seedData(server);
+    for (const feature of installed) await feature.seed?.(server);
+  }
 
   await new Promise<void>((done, fail) => {
     httpServer.once('error', fail);
@@ -184,4 +220,22 @@ function pathOf(req: IncomingMessage): string {
   const raw = req.url ?? '/';
   const q = raw.indexOf('?');
   return q >= 0 ? raw.slice(0, q) : raw;
+}
+
+/**
+ * The origins that may open a DDP connection: none (a program, not a page), our local ones
+ * (`localhost`, `*.localhost`, loopback addresses), and the server's own address as the request
+ * names it, for a browser that loaded the web client from this server over the network.
+ */
+function socketOriginAllowed(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || isLocalOrigin(origin)) return true;
+  const host = req.headers.host;
+  if (!host) return false;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase();
+  } catch {
+    return false;
+  }
 }

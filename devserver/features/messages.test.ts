@@ -1,8 +1,8 @@
 // The server decides every right again, whatever a client's stub allowed: a bare DDP peer calls the
 // methods of the messages, rooms and roles features directly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawDdpClient } from '../../testing/RawDdpClient.ts';
 import { sha256Hex } from '../accounts.ts';
-import { RawDdpClient } from '../rawClient.ts';
 import { type DevServer, startDevServer } from '../server.ts';
 
 let server: DevServer;

@@ -1,7 +1,7 @@
 // Settings, permissions and subscriptions as the cached collections read them, and who may do what.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RawDdpClient } from '../../testing/RawDdpClient.ts';
 import { sha256Hex } from '../accounts.ts';
-import { RawDdpClient } from '../rawClient.ts';
 import { type DevServer, startDevServer } from '../server.ts';
 
 let server: DevServer;

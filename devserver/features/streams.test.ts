@@ -1,7 +1,7 @@
 // The streams on the wire: who may listen and send, and what a listener receives.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RawDdpClient } from '../../testing/RawDdpClient.ts';
 import { sha256Hex } from '../accounts.ts';
-import { RawDdpClient } from '../rawClient.ts';
 import { type DevServer, startDevServer } from '../server.ts';
 
 let server: DevServer;

@@ -1,5 +1,9 @@
+// Frames are whatever the server sent: tests read their fields freely, so they are typed loosely here.
 import EJSON from 'ejson';
 import WebSocket from 'ws';
+
+// biome-ignore lint/suspicious/noExplicitAny: a frame as received, read field by field by the tests
+export type Frame = any;
 
 /**
  * A bare DDP peer for tests: sends frames as given and waits for the frames it is told to expect, so a
@@ -7,8 +11,8 @@ import WebSocket from 'ws';
  */
 export class RawDdpClient {
   /** Every frame received, in order. */
-  readonly received: any[] = [];
-  private readonly waiters: Array<{ test: (m: any) => boolean; resolve: (m: any) => void; from: number }> =
+  readonly received: Frame[] = [];
+  private readonly waiters: Array<{ test: (m: Frame) => boolean; resolve: (m: Frame) => void; from: number }> =
     [];
   private seq = 0;
   readonly closed: Promise<void>;
@@ -46,7 +50,7 @@ export class RawDdpClient {
     return client;
   }
 
-  send(msg: Record<string, any>): void {
+  send(msg: Record<string, unknown>): void {
     this.socket.send(EJSON.stringify(msg));
   }
 
@@ -55,7 +59,7 @@ export class RawDdpClient {
   }
 
   /** The first frame from now on (or, with `fromStart`, already received) that passes the test. */
-  next(test: (m: any) => boolean, timeoutMs = 5000, fromStart = false): Promise<any> {
+  next(test: (m: Frame) => boolean, timeoutMs = 5000, fromStart = false): Promise<Frame> {
     const from = fromStart ? 0 : this.received.length;
     if (fromStart) {
       const found = this.received.find(test);
@@ -73,7 +77,7 @@ export class RawDdpClient {
       const waiter = {
         test,
         from,
-        resolve: (m: any) => {
+        resolve: (m: Frame) => {
           clearTimeout(timer);
           resolve(m);
         },
@@ -83,7 +87,7 @@ export class RawDdpClient {
   }
 
   /** Calls a method and waits for both its `result` and its `updated`; answers the result frame. */
-  async call(method: string, ...params: any[]): Promise<any> {
+  async call(method: string, ...params: unknown[]): Promise<Frame> {
     const id = `m${++this.seq}`;
     const result = this.next((m) => m.msg === 'result' && m.id === id);
     const updated = this.next((m) => m.msg === 'updated' && m.methods.includes(id));
@@ -93,7 +97,7 @@ export class RawDdpClient {
   }
 
   /** Subscribes and waits for `ready` or `nosub`; answers that frame and the subscription id. */
-  async subscribe(name: string, ...params: any[]): Promise<{ id: string; frame: any }> {
+  async subscribe(name: string, ...params: unknown[]): Promise<{ id: string; frame: Frame }> {
     const id = `s${++this.seq}`;
     const answer = this.next(
       (m) => (m.msg === 'ready' && m.subs.includes(id)) || (m.msg === 'nosub' && m.id === id),
@@ -103,7 +107,7 @@ export class RawDdpClient {
   }
 
   /** Frames of one collection received so far (optionally since an index into `received`). */
-  data(collection: string, since = 0): any[] {
+  data(collection: string, since = 0): Frame[] {
     return this.received.slice(since).filter((m) => m.collection === collection);
   }
 
