@@ -1,4 +1,9 @@
 // Permissions and roles: what the interface offers a user. The server checks every action again.
+//
+// The package as every package is put together: its state lives in modules of its own (authz.ts, the
+// permission records and checks; Roles.ts, the role model), this file only registers at load (the
+// template helper, the admin box entry) and hands the work that needs the connection to `startup`,
+// which gets back the way to stop it.
 import type { Connection, SubscriptionHandle } from '../../platform/ddp/index.ts';
 import { startup } from '../../platform/lifecycle/index.ts';
 import { Template } from '../../platform/templates/index.ts';
@@ -19,7 +24,16 @@ export function subscribeRoles(connection: Connection): SubscriptionHandle {
 
 startup('roles', ({ connection }) => subscribeRoles(connection));
 
-(Talvren as any).AdminBox?.addOption({
+/** An entry of the administration menu. */
+interface AdminBoxOption {
+  href: string;
+  i18nLabel: string;
+  permissionGranted?: () => boolean;
+}
+
+// The admin box's package loads before this one, when the client has it.
+const adminBox = (Talvren as { AdminBox?: { addOption(option: AdminBoxOption): void } }).AdminBox;
+adminBox?.addOption({
   href: 'admin-permissions',
   i18nLabel: 'Permissions',
   permissionGranted: () => authz.hasAllPermission('access-permissions'),
