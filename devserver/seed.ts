@@ -3,7 +3,7 @@ import { seededIds } from './ids.ts';
 import { seedPasswords } from './seedSettings.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
-export const SEED_MESSAGE_COUNT = 300;
+export const SEED_MESSAGE_COUNT = 120;
 
 /** The seed users, in the order their ids are made. */
 export const SEED_USERS = [
