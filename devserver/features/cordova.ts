@@ -35,6 +35,8 @@ export interface CordovaControls {
   failFile(path: string, times: number): void;
   /** Requests for a route ("info", "manifest" or a file's path) are held open and never answered. */
   hang(route: string): void;
+  /** No route is held any more; requests held so far are cut. Published versions stay. */
+  release(): void;
   /** `/api/info` answers this version; null answers a reply without one. */
   setVersion(version: string | null): void;
   /** The route answers an HTML page with status 200. */
@@ -184,6 +186,11 @@ export function install(server: DevServer): void {
     hang(route) {
       hung.add(route === 'info' || route === 'manifest' ? route : `/${fileKey(route)}`);
     },
+    release() {
+      for (const res of held) res.destroy();
+      hung = new Set();
+      held = new Set();
+    },
     setVersion(v) {
       version = v;
     },
@@ -259,6 +266,7 @@ export function install(server: DevServer): void {
       controls.answerHtml(route);
     },
     emptyManifest: () => controls.emptyManifest(),
+    release: () => controls.release(),
     delayFiles: (b) => {
       const ms = field(b, 'ms');
       if (typeof ms !== 'number' || !(ms >= 0)) throw new HttpError(400, '`ms` must be a number');
