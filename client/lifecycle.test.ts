@@ -1,17 +1,18 @@
 // The client's packages loaded once and started, logged in, out and in, and stopped, three times in one
 // process: a stopped client leaves nothing running, and a session's listeners hear each event once.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import '../core/lib/index.ts';
 import '../core/i18n/index.ts';
 import '../core/authorization/index.ts';
 import '../core/app/index.ts';
 import '../room/ui/collections/index.ts';
 import './versionWatch.ts';
-import { Notifications } from '../core/lib/index.ts';
-import { loadClient, quietCacheLog, startServer, waitFor } from '../core/lib/testEnv.ts';
+import { Notifications, settings } from '../core/lib/index.ts';
 import { StreamerCentral } from '../core/streamer/index.ts';
-import type { DevServer } from '../devserver/server.ts';
+import type { DevServer } from '../devserver/DevServer.ts';
 import { onSession } from '../platform/lifecycle/index.ts';
+import { startTestClient, startTestServer } from '../testing/testClient.ts';
+import { waitFor } from '../testing/waitFor.ts';
 
 let server: DevServer;
 
@@ -37,8 +38,9 @@ onSession('probe', ({ session, userId }) => {
 });
 
 beforeAll(async () => {
-  quietCacheLog();
-  server = await startServer();
+  // The cached collections log every step (their default): not in the test output.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();
@@ -47,12 +49,12 @@ afterAll(async () => {
 test('starts, logs in, out and in, and stops three times, leaving no socket, timer or listener behind', async () => {
   const before = resources();
   for (let round = 0; round < 3; round++) {
-    const client = await loadClient(server.url);
+    const client = await startTestClient({ server });
     const { connection } = client;
     for (const username of ['alice', 'bob']) {
       await client.login(username);
       await waitFor(() => server.streams!.listeners('notify-all', 'probe') === 1, 'the probe listener');
-      await waitFor(() => client.core.settings.cachedCollection!.ready.get(), 'the public settings');
+      await waitFor(() => settings.cachedCollection!.ready.get(), 'the public settings');
       expect(listenersOf('roles-change')).toBe(1);
       heard.length = 0;
       server.streams!.emit('notify-all', 'probe');
@@ -67,12 +69,13 @@ test('starts, logs in, out and in, and stops three times, leaving no socket, tim
       expect(listenersOf('roles-change')).toBe(left);
     }
 
-    client.close();
+    client.app!.stop();
     expect(listenersOf('probe')).toBe(0);
     expect(listenersOf('roles-change')).toBe(0);
     expect(connection.messageListenerCount).toBe(0);
     expect(streamSubscriptions()).toBe(0);
     expect(listenersOf('public-settings-changed')).toBe(0);
+    await client.stop();
     await waitFor(() => server.sessions().length === 0, 'the server side of the socket');
     // The sockets close and the timers that were running run out or are cleared.
     await waitFor(

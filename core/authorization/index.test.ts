@@ -1,9 +1,10 @@
 // The package against the development server: what it registers at load works before start-up; its
 // start-up subscribes the roles, and stopping the client ends that subscription.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../devserver/server.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DevServer } from '../../devserver/DevServer.ts';
 import { Template, toHTMLWithData } from '../../platform/templates/index.ts';
-import { loadClient, quietCacheLog, startServer, waitFor } from '../lib/testEnv.ts';
+import { startTestClient, startTestServer } from '../../testing/testClient.ts';
+import { waitFor } from '../../testing/waitFor.ts';
 import { authz, Roles } from './index.ts';
 // The users' model pointer joins its collection there, as in the client.
 import '../../room/ui/collections/index.ts';
@@ -12,8 +13,9 @@ let server: DevServer;
 Template.define('viewLogsProbe', (t) => `${t.helper('hasPermission', 'view-logs')}`);
 
 beforeAll(async () => {
-  quietCacheLog();
-  server = await startServer();
+  // The cached collections log every step (their default): not in the test output.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();
@@ -25,7 +27,7 @@ describe('the authorization package', () => {
     expect(toHTMLWithData('viewLogsProbe', {})).toBe('false');
     expect(Roles.find().count()).toBe(0);
 
-    const client = await loadClient(server.url);
+    const client = await startTestClient({ server });
     await waitFor(() => Roles.findOne({ _id: 'admin' }) !== undefined, 'the roles');
     await client.login('admin');
     await waitFor(() => authz.hasAllPermission('view-logs'), 'the permissions');
@@ -34,12 +36,12 @@ describe('the authorization package', () => {
     // Stopped, the connection still open: the server takes the roles back.
     client.app!.stop();
     await waitFor(() => Roles.find().count() === 0, 'the roles gone');
-    client.close();
+    await client.stop();
     // The next client, on a connection of its own, starts from nothing and nobody logged in.
-    const next = await loadClient(server.url);
+    const next = await startTestClient({ server });
     expect(Roles.find().count()).toBe(0);
     expect(toHTMLWithData('viewLogsProbe', {})).toBe('false');
     await waitFor(() => Roles.findOne({ _id: 'admin' }) !== undefined, 'the roles again');
-    next.close();
+    await next.stop();
   });
 });

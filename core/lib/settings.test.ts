@@ -1,5 +1,5 @@
 // The settings registry against the development server.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { DevServer } from '../../devserver/server.ts';
 import { cacheStore } from '../../platform/ui/index.ts';
 import { rootUrlOf } from './settingsOnLoadSiteUrl.ts';
@@ -87,6 +87,11 @@ describe('settings', () => {
     const { settings } = client.core;
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const after = vi.fn();
+    // The broken callback goes with this test: the settings outlive a client's stop.
+    const kept = [...(settings.callbacks.Site_Name ?? [])];
+    onTestFinished(() => {
+      settings.callbacks.Site_Name = kept;
+    });
     settings.onload('Site_Name', () => {
       throw new Error('broken callback');
     });
