@@ -5,6 +5,7 @@ import type { LocalCollection } from './collections.ts';
 import type { FeatureControls, TestControls } from './controls.ts';
 import type { MethodHandler, PublishHandler, Session } from './ddp.ts';
 import type { HttpMethod, RouteHandler, RouteOptions } from './http.ts';
+import type { LoginLimit } from './loginAttempts.ts';
 
 export interface DevServerOptions {
   /** 3000 by default; 0 takes a free port. */
@@ -26,7 +27,7 @@ export interface DevServerOptions {
   /** DDP frames nesting arrays and objects deeper than this are refused with an error (default 64). */
   maxFrameDepth?: number;
   /** Failed password logins of one user name allowed within `windowMs` (default 5 a minute). */
-  loginLimit?: { failures: number; windowMs: number };
+  loginLimit?: LoginLimit;
 }
 
 export interface DevServer {

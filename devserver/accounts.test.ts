@@ -26,6 +26,7 @@ beforeAll(async () => {
     });
   }
   server = await startDevServer({ port: 0, seed: true });
+  await server.accounts.createUser({ username: 'nopass' });
   server.publish('mySubscriptions', function () {
     return server.collection('subscriptions').find({ 'u._id': this.userId ?? '' });
   });
@@ -61,7 +62,19 @@ describe('login', () => {
   });
 
   it.each([
-    ['an unknown user', { user: { username: 'mallory' }, password: password('x') }, 403, 'User not found'],
+    // The same answer for all three, so it never tells whether a user exists.
+    [
+      'an unknown user',
+      { user: { username: 'mallory' }, password: password('x') },
+      403,
+      'Incorrect password',
+    ],
+    [
+      'a user without a password',
+      { user: { username: 'nopass' }, password: password('x') },
+      403,
+      'Incorrect password',
+    ],
     [
       'a wrong password',
       { user: { username: 'alice' }, password: password('bob') },
@@ -88,6 +101,55 @@ describe('login', () => {
     const answer = await c.call('login', request);
     expect(answer.error).toMatchObject({ error, reason });
     expect(c.data('users')).toEqual([]);
+  });
+
+  it('holds a user name back after 5 failed logins within a minute, whatever the password, until the minute ends', async () => {
+    const c = await open();
+    const refusals = async (name: string, pw: string, times: number) => {
+      const reasons: string[] = [];
+      for (let i = 0; i < times; i++) reasons.push((await login(c, name, pw)).error?.reason ?? 'logged in');
+      return reasons;
+    };
+    expect(await refusals('bob', 'wrong', 5)).toEqual(Array(5).fill('Incorrect password'));
+    for (const pw of ['wrong', 'bob']) {
+      const { error } = await login(c, 'bob', pw);
+      expect(error).toMatchObject({
+        error: 'error-too-many-requests',
+        details: { timeToReset: expect.any(Number) },
+      });
+      expect(error.details.timeToReset).toBeGreaterThan(50_000);
+      expect(error.details.timeToReset).toBeLessThanOrEqual(60_000);
+    }
+    // Other names are not held back; an unknown one is counted the same way.
+    expect((await login(c, 'carol', 'carol')).result).toBeDefined();
+    expect(await refusals('nobody-at-all', 'x', 6)).toEqual([
+      ...Array(5).fill('Incorrect password'),
+      expect.stringMatching(/too many requests/),
+    ]);
+
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + 60_000);
+    try {
+      expect((await login(c, 'bob', 'bob')).result).toBeDefined();
+      // A correct login starts the count afresh (names count without regard to case).
+      expect(await refusals('BOB', 'wrong', 4)).toEqual(Array(4).fill('Incorrect password'));
+      expect((await login(c, 'bob', 'bob')).result).toBeDefined();
+      expect(await refusals('bob', 'wrong', 6)).toEqual([
+        ...Array(5).fill('Incorrect password'),
+        expect.stringMatching(/too many requests/),
+      ]);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('forgets failed logins through its test control', async () => {
+    const c = await open();
+    for (let i = 0; i < 6; i++) await login(c, 'carol', 'wrong');
+    expect((await login(c, 'carol', 'carol')).error?.error).toBe('error-too-many-requests');
+    const answer = await fetch(`${server.url}/__test/resetLoginAttempts`, { method: 'POST' });
+    expect(await answer.json()).toEqual({ ok: true });
+    expect((await login(c, 'carol', 'carol')).result).toBeDefined();
   });
 
   it('takes the e-mail address or a bare username as the user', async () => {

@@ -4,6 +4,7 @@ import type { LocalCollection } from './collections.ts';
 import type { MethodHandler, MethodInvocation, PublishHandler, Session } from './ddp.ts';
 import { MethodError } from './errors.ts';
 import { randomId, randomSecret } from './ids.ts';
+import { LoginAttempts, type LoginLimit } from './loginAttempts.ts';
 
 const scrypt = promisify(scryptCallback) as (
   password: string | Buffer,
@@ -11,6 +12,13 @@ const scrypt = promisify(scryptCallback) as (
   keylen: number,
   options: { N: number; r: number; p: number },
 ) => Promise<Buffer>;
+
+declare module './controls.ts' {
+  interface FeatureControls {
+    /** Forgets every failed password login, so tests that try wrong passwords stay independent. */
+    resetLoginAttempts(): { ok: true };
+  }
+}
 
 /** Resume tokens live this long after the login that made them. */
 export const LOGIN_TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
@@ -97,8 +105,14 @@ export class Accounts {
   private readonly credentials = new Map<string, Credentials>();
   private readonly loginHandlers: Array<{ name: string; handler: LoginHandler }> = [];
   private readonly loginValidators: LoginValidator[] = [];
+  private readonly attempts: LoginAttempts;
+  private dummyHash: Promise<string> | undefined;
 
-  constructor(private readonly server: AccountsHost) {
+  constructor(
+    private readonly server: AccountsHost,
+    options: { loginLimit?: LoginLimit } = {},
+  ) {
+    this.attempts = new LoginAttempts(options.loginLimit);
     const accounts = this;
     server.methods({
       async login(request: unknown) {
@@ -236,18 +250,41 @@ export class Accounts {
     if (!selector || !password || typeof password !== 'object') throw matchFailed();
     const { digest, algorithm } = password as Record<string, unknown>;
     if (algorithm !== 'sha-256' || !isDigest(digest)) throw matchFailed();
+    const name =
+      'username' in selector
+        ? `username:${selector.username.toLowerCase()}`
+        : 'email' in selector
+          ? `email:${selector.email.toLowerCase()}`
+          : `id:${selector.id}`;
+    this.attempts.check(name);
     const found =
       'username' in selector
         ? this.findUserByUsername(selector.username)
         : 'email' in selector
           ? this.findUserByEmail(selector.email)
           : this.users.findOne({ _id: selector.id });
-    if (!found) throw new MethodError(403, 'User not found');
-    const hash = this.credentials.get(found._id)?.passwordHash;
-    if (!hash) throw new MethodError(403, 'User has no password set');
-    if (!(await verifyPasswordDigest(digest, hash))) throw new MethodError(403, 'Incorrect password');
+    const hash = found ? this.credentials.get(found._id)?.passwordHash : undefined;
+    // An unknown user, one without a password and a wrong password get the same answer after the
+    // same work, so neither the answer nor its time tells which users exist.
+    const matches = await verifyPasswordDigest(digest, hash ?? (await this.dummyPasswordHash()));
+    if (!found || !hash || !matches) {
+      this.attempts.failed(name);
+      throw new MethodError(403, 'Incorrect password');
+    }
     for (const validator of this.loginValidators) await validator(found);
+    this.attempts.succeeded(name);
     return this.logInConnection(invocation, found._id);
+  }
+
+  /** Forgets every failed login, so the next attempt of any name is checked again at once. */
+  resetLoginAttempts(): void {
+    this.attempts.reset();
+  }
+
+  /** A hash no digest matches, verified in place of a missing one. */
+  private dummyPasswordHash(): Promise<string> {
+    this.dummyHash ??= hashPasswordDigest(sha256Hex(randomSecret()));
+    return this.dummyHash;
   }
 
   private resume(invocation: MethodInvocation, token: unknown): LoginResult {

@@ -88,7 +88,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const sessions = (): Session[] => [...liveSessions].filter((s) => s.version !== null && !s.isClosed);
 
   for (const name of ['users', 'rooms', 'subscriptions', 'messages']) collection(name);
-  const accounts = new Accounts({ methods, publish, collection, sessions });
+  const accounts = new Accounts(
+    { methods, publish, collection, sessions },
+    { loginLimit: options.loginLimit },
+  );
+  controls.add('resetLoginAttempts', () => {
+    accounts.resetLoginAttempts();
+    return { ok: true };
+  });
 
   // Every request and upgrade runs inside a boundary of its own: a fault answers (or cuts) that peer only.
   const httpServer: Server = createServer((req, res) => {

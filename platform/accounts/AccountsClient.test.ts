@@ -100,7 +100,7 @@ describe('login with a password', () => {
 
   it.each([
     ['a wrong password', 'alice', 'nope', 'Incorrect password'],
-    ['an unknown user', 'nobody', 'nope', 'User not found'],
+    ['an unknown user', 'nobody', 'nope', 'Incorrect password'],
   ])('refuses %s and keeps nothing', async (_label, user, password, reason) => {
     const { accounts, storage } = client();
     const onLoginFailure = vi.fn();
