@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // Roles kept in step with the server: the full list at login, then the role events as they come.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type DevServer, startDevServer } from '../../devserver/server.ts';
 import { AccountsClient } from '../../platform/accounts/index.ts';
@@ -31,6 +31,8 @@ const login = (name: string) =>
 const logout = () => new Promise<void>((resolve) => accounts.logout(() => resolve()));
 
 beforeAll(async () => {
+  // The cached collections log every step (their default): not in the test output.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   server = await startDevServer({ port: 0, quiet: true });
   connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
   const values = new Map<string, string>();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The method stubs against the development server, over a real socket: the local effect shows at
 // once, the server decides, and its answer wins.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type DevServer, startDevServer } from '../../../devserver/server.ts';
 import { AccountsClient } from '../../../platform/accounts/index.ts';
@@ -42,6 +42,8 @@ const user = (username: string) => server.collection('users').findOne({ username
 const ref = (username: string) => ({ _id: user(username)._id, username });
 
 beforeAll(async () => {
+  // The cached collections log every step (their default): not in the test output.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   server = await startDevServer({ port: 0, quiet: true });
   connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
   const values = new Map<string, string>();
