@@ -3,9 +3,10 @@
 import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import { CachedCollection } from '../core/lib/CachedCollection.ts';
+import { CachedCollectionManager } from '../core/lib/CachedCollectionManager.ts';
 import { serveCachedCollection } from '../devserver/features/streams.ts';
 import { startDevServer } from '../devserver/server.ts';
-import { connect, setDefaultConnection } from '../platform/ddp/index.ts';
+import { connect } from '../platform/ddp/index.ts';
 import { cacheStore } from '../platform/ui/index.ts';
 import type { BenchResult } from './run.ts';
 
@@ -42,7 +43,8 @@ export default async function (): Promise<BenchResult[]> {
   }
   serveCachedCollection(server, { name: NAME, collection: rooms, notify: () => {} });
   const connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
-  setDefaultConnection(connection);
+  // What the client's start-up does: the collections load through this connection.
+  const detach = CachedCollectionManager.attach(connection);
 
   const fullLoad = async (): Promise<number> => {
     const collection = fresh();
@@ -81,6 +83,7 @@ export default async function (): Promise<BenchResult[]> {
     cacheLoads.push(cached);
   }
 
+  detach();
   connection.close();
   await server.close();
   await cacheStore.removeItem(NAME);
