@@ -4,14 +4,16 @@ import '../core/lib/index.ts';
 import '../core/i18n/index.ts';
 import '../core/authorization/index.ts';
 import '../core/app/index.ts';
-import '../room/ui/collections/index.ts';
+import '../room/ui/index.ts';
 import '../room/ui-master/index.ts';
 import '../navigation/ui-login/index.ts';
 import './versionWatch.ts';
-import './demo.tsx';
+import { defineAppRoutes } from '../core/app/routes.ts';
 import { startApp } from '../platform/lifecycle/index.ts';
 import { Router } from '../platform/router/index.ts';
 import { accounts, connection } from './connection.ts';
 
 startApp({ connection, accounts });
+// The application's routes come after every package's, so that their specific paths win.
+defineAppRoutes();
 Router.initialize();

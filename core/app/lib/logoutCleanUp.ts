@@ -1,0 +1,27 @@
+// The account box's logout step: once the logout is done, the packages clean up after the user who
+// left (open rooms close), the server hears of it, and the page goes home.
+import type { AccountsClient } from '../../../platform/accounts/index.ts';
+import { getDefaultAccounts } from '../../../platform/accounts/index.ts';
+import { appContext } from '../../../platform/lifecycle/index.ts';
+import { nonreactive } from '../../../platform/reactive/index.ts';
+import { Router } from '../../../platform/router/index.ts';
+import { callbacks } from '../../lib/callbacks.ts';
+
+export function logoutAndCleanUp(
+  accounts: AccountsClient | null | undefined = appContext()?.accounts ?? getDefaultAccounts(),
+  done?: (error?: Error) => void,
+): void {
+  if (!accounts) return;
+  const user = nonreactive(() => accounts.user());
+  accounts.logout((error) => {
+    if (error) {
+      console.error('Logout failed:', error.message);
+      done?.(error);
+      return;
+    }
+    callbacks.run('afterLogoutCleanUp', user ?? undefined);
+    accounts.connection.call('logoutCleanUp', user, () => {});
+    Router.go('home');
+    done?.();
+  });
+}

@@ -1,0 +1,174 @@
+// Plain stand-ins for the room view and the side navigation, so that rooms open, page and read
+// before those views exist. Views registered later under the same names take their place; these add
+// no helpers or event maps to the templates, so nothing of them stays behind.
+import { logoutAndCleanUp } from '../../../core/app/lib/logoutCleanUp.ts';
+import { AT_BOTTOM } from '../../../core/app/lib/openRoom.ts';
+import { t } from '../../../core/i18n/index.ts';
+import { TabBar } from '../../../core/lib/TabBar.ts';
+import { getDefaultAccounts } from '../../../platform/accounts/index.ts';
+import { appContext } from '../../../platform/lifecycle/index.ts';
+import { afterFlush } from '../../../platform/reactive/index.ts';
+import { Each, Template, type TemplateInstance } from '../../../platform/templates/index.ts';
+import { debounce, formatDate } from '../../../platform/ui/index.ts';
+import { ChatMessage, ChatRoom, ChatSubscription, type MessageRecord } from '../collections/index.ts';
+import { RoomHistoryManager } from '../RoomHistoryManager.ts';
+import { readMessage } from '../readMessage.ts';
+import './frame.css';
+
+const accounts = () => appContext()?.accounts ?? getDefaultAccounts();
+
+// Until the side navigation exists: who is logged in, the connection, and the way out.
+Template.define('sideNav', () => {
+  const client = accounts();
+  const user = client?.user();
+  return (
+    <aside class="frame-account" data-tab-group={TabBar.getVisibleGroup() ?? ''}>
+      <span id="status" class="frame-status">
+        {client?.connection.status().status}
+      </span>
+      <strong id="user-name">{user?.username ?? ''}</strong>
+      <button type="button" id="logout" onClick={() => logoutAndCleanUp()}>
+        {t('Logout')}
+      </button>
+    </aside>
+  );
+});
+
+interface FrameRoom extends TemplateInstance<{ _id: string }> {
+  atBottom?: boolean;
+  cursor?: ReturnType<typeof ChatMessage.find>;
+  userScrolling?: boolean;
+  settle?: ReturnType<typeof debounce>;
+}
+
+let draws = 0;
+
+// Outside the view, so that a redraw of the room draws no message again.
+function drawMessage(message: MessageRecord) {
+  draws++;
+  return (
+    <li
+      id={message._id}
+      class={`message${message.private ? ' private' : ''}${message.temp ? ' temp' : ''}`}
+      data-username={message.u?.username}
+      data-draw={draws}
+    >
+      <span class="message-author">{message.u?.username}</span>
+      <time class="message-time">{formatDate(message.ts, 'HH:mm')}</time>
+      <p class="message-body">{message.msg}</p>
+    </li>
+  );
+}
+
+function scrolledToEnd(list: HTMLElement): boolean {
+  return list.scrollTop >= list.scrollHeight - list.clientHeight - 1;
+}
+
+const roomTemplate = Template.define('room', (instance) => {
+  const self = instance as FrameRoom;
+  const rid = self.data._id;
+  const room = ChatRoom.findOne({ _id: rid });
+  const sub = ChatSubscription.findOne({ rid });
+  const history = RoomHistoryManager.getRoom(rid);
+  const loading = history.isLoading.get();
+  const onScroll = (event: Event) => {
+    const list = event.currentTarget as HTMLElement;
+    self.atBottom = scrolledToEnd(list);
+    if (self.userScrolling) self.settle?.();
+  };
+  const userInput = () => {
+    self.userScrolling = true;
+  };
+  return (
+    <section id={`chat-window-${rid}`} class="messages-container">
+      <header class="room-header">
+        <h2 class="room-title">{sub?.name ?? room?.name ?? ''}</h2>
+        {sub?.unread ? <span class="unread-count">{sub.unread}</span> : null}
+      </header>
+      <div class="messages-box">
+        <div class="ticks-bar" />
+        <div
+          class="wrapper"
+          onScroll={onScroll}
+          onWheel={userInput}
+          onTouchStart={userInput}
+          onKeyDown={userInput}
+        >
+          <ul class="messages-list">
+            {history.hasMore.get() ? (
+              <li class="load-more">
+                <button
+                  type="button"
+                  class="load-more-older"
+                  disabled={loading}
+                  onClick={() => RoomHistoryManager.getMore(rid)}
+                >
+                  {t('Load_more')}
+                </button>
+              </li>
+            ) : (
+              <li class="start-of-room">{room?.name ?? sub?.name ?? ''}</li>
+            )}
+            <Each cursor={self.cursor!} render={drawMessage} />
+            {history.hasMoreNext.get() ? (
+              <li class="load-more">
+                <button
+                  type="button"
+                  class="load-more-newer"
+                  disabled={loading}
+                  onClick={() => RoomHistoryManager.getMoreNext(rid)}
+                >
+                  {t('Load_more')}
+                </button>
+              </li>
+            ) : null}
+          </ul>
+        </div>
+      </div>
+    </section>
+  );
+});
+
+roomTemplate.onCreated(function (this: FrameRoom) {
+  const rid = this.data._id;
+  this.cursor = ChatMessage.find({ rid }, { sort: { ts: 1 } });
+  this.atBottom = true;
+  // A scroll the user made settles: the room may count as read.
+  this.settle = debounce(() => {
+    this.userScrolling = false;
+    readMessage.enable();
+    readMessage.read();
+  }, 300);
+  // New messages keep a list that showed its end at its end.
+  this.autorun(() => {
+    ChatMessage.find({ rid }).count();
+    afterFlush(() => {
+      const list = this.find<HTMLElement>('.messages-box > .wrapper');
+      if (list && this.atBottom) list.scrollTop = list.scrollHeight;
+    });
+  });
+});
+
+roomTemplate.onRendered(function (this: FrameRoom) {
+  // A room shown for the first time opens at its newest message.
+  const container = this.firstNode()?.parentElement as (HTMLElement & { oldScrollTop?: number }) | null;
+  if (container && container.oldScrollTop === undefined) container.oldScrollTop = AT_BOTTOM;
+});
+
+roomTemplate.onDestroyed(function (this: FrameRoom) {
+  this.settle?.cancel();
+});
+
+declare global {
+  interface Window {
+    /** What the browser tests look at: the frame's read state focus and the room package's objects. */
+    __talvrenFrame?: Record<string, unknown>;
+  }
+}
+if (typeof window !== 'undefined') {
+  window.__talvrenFrame = {
+    setFocused(focused: boolean | null) {
+      readMessage.setFocusAdapter(focused === null ? null : { hasFocus: () => focused });
+    },
+  };
+}
