@@ -25,7 +25,7 @@ import '../room/ui-message/index.ts';
 import './markdown/index.ts';
 import './mentions/index.ts';
 import './emoji/index.tsx';
-import './emoji-emojione/index.ts';
+import { loadEmojiOne } from './emoji-emojione/index.ts';
 
 registerCoreMessageTypes();
 setDefaultAccounts({ userId: () => 'me', user: () => ({ _id: 'me', username: 'me' }) });
@@ -45,7 +45,8 @@ for (const [key, value] of Object.entries(values)) settings.values[key] = value;
 const docs = new LocalCollection();
 const render = (doc) => <Include template="nrr" data={nrrargs('message', doc)} />;
 Template.define('hostileList', () => <Each cursor={docs.find({}, { sort: { ts: 1 } })} render={render} />);
-window.drawMessages = (records) => {
+window.drawMessages = async (records) => {
+  await loadEmojiOne();
   for (const record of records) docs.insert({ ...record, ts: new Date(record.ts) });
   renderWithData('hostileList', {}, document.querySelector('#chat-window-R1 ul'));
   flush();

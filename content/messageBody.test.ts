@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 // The whole body chain as the client loads it: escape, code, markdown, mentions, emoji, tokens back.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callbacks } from '../core/lib/callbacks.ts';
 import { settings } from '../core/lib/settings.ts';
 import { setDefaultAccounts } from '../platform/accounts/index.ts';
 import { ReactiveVar } from '../platform/reactive/index.ts';
 import { renderMessageBody } from '../room/ui-message/renderMessageBody.ts';
-import { emojione } from './emoji-emojione/index.ts';
+import { type EmojiOneLibrary, loadEmojiOne } from './emoji-emojione/index.ts';
 import './emoji/index.tsx';
 import './markdown/index.ts';
 import './mentions/index.ts';
@@ -19,6 +19,11 @@ const SETTINGS: Record<string, unknown> = {
   Markdown_Headers: true,
   UTF8_Names_Validation: '[0-9a-zA-Z-_.]+',
 };
+
+let emojione: EmojiOneLibrary;
+beforeAll(async () => {
+  emojione = await loadEmojiOne();
+});
 
 function setSetting(key: string, value: unknown): void {
   settings.values[key] = value;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { emoji, renderEmoji } from '../emoji/index.tsx';
 import categories from './emojiCategories.json';
-import { asciiPreference, emojione } from './index.ts';
+import { asciiPreference, type EmojiOneLibrary, loadEmojiOne } from './index.ts';
 import { TONE_NAMES } from './toneList.ts';
 
 const COUNTS: Record<string, number> = {
@@ -16,6 +16,11 @@ const COUNTS: Record<string, number> = {
   flags: 257,
   modifier: 5,
 };
+
+let emojione: EmojiOneLibrary;
+beforeAll(async () => {
+  emojione = await loadEmojiOne();
+});
 
 describe('the emoji set', () => {
   it('lists 1,411 distinct names in the picker categories, each resolving to a sprite', () => {
@@ -39,7 +44,7 @@ describe('the emoji set', () => {
   });
 
   it('registers the package after base with its tone list and eight labels', () => {
-    expect(Object.keys(emoji.packages).slice(0, 1)).toEqual(['base']);
+    expect(Object.keys(emoji.packages)).toEqual(['base', 'emojione']);
     expect(emoji.packages.emojione).toBe(emojione);
     expect(emojione.emojiCategories.people).toBe('Smileys & People');
     expect(Object.keys(emojione.emojiCategories)).toHaveLength(8);
