@@ -150,6 +150,15 @@ describe('download', () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it.each([
+    ['a name too long', () => join(base, 'long', `${'n'.repeat(300)}.js`)],
+    ['a file where a folder must go', () => join(base, 'file.js', 'inside.js')],
+  ])('tells a failure to store the answer (%s) from a connection failure', async (_what, target) => {
+    await download(`${origin}/file.js`, join(base, 'file.js'));
+    const err = await failure(download(`${origin}/file.js`, target()));
+    expect(err.code).toBe('FILE_ERR');
+  });
+
   it('fails when nothing listens', async () => {
     const closed = createServer();
     const address = await listen(closed);
