@@ -1,32 +1,19 @@
 import { Talvren } from './core.ts';
-import { type AnyHooks, HookChains, type HookHandler, type HookName } from './hookChains.ts';
+import { type AnyHooks, type HandlerOf, HookChains, type HookHandler, type HookName } from './hookChains.ts';
 import type { CallbackHooks } from './hooks.ts';
 
 export type { CallbackHooks } from './hooks.ts';
 export type Callback = (item: any, constant?: any) => any;
 
-type Handler<H, K extends HookName<H>> = H[K] extends Callback ? H[K] : never;
+type Handler<H, K extends HookName<H>> = HandlerOf<H, K, Callback>;
 
 /**
  * Synchronous hook chains: each handler gets the previous one's result, and the last result is
  * returned. `Hooks` names the hooks and their handlers' form (the client's: `CallbackHooks`).
  */
-export class Callbacks<Hooks extends object = AnyHooks> extends HookChains<Callback> {
+export class Callbacks<Hooks extends object = AnyHooks> extends HookChains<Callback, Hooks> {
   /** Debug switch: when on, runs print each handler's duration and where it was added. */
   showTime = false;
-
-  override add<K extends HookName<Hooks>>(
-    hook: K,
-    fn: Handler<Hooks, K>,
-    handlerPriority?: unknown,
-    id?: string,
-  ): void {
-    super.add(hook, fn, handlerPriority, id);
-  }
-
-  override remove(hook: HookName<Hooks>, id: string): void {
-    super.remove(hook, id);
-  }
 
   run<K extends HookName<Hooks>>(
     hook: K,

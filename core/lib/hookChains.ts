@@ -20,25 +20,36 @@ export type AnyHooks = Record<string, (item: any, constant?: any) => any>;
 /** The hook names of a table of hooks. */
 export type HookName<Hooks> = keyof Hooks & string;
 
-/** The handler lists by hook name; `callbacks` and `promises` differ only in how a chain runs. */
-export class HookChains<F extends (...args: any[]) => any> {
+/** The handler a table of hooks names for a hook. */
+export type HandlerOf<Hooks, K extends HookName<Hooks>, F> = Hooks[K] extends F ? Hooks[K] : never;
+
+/**
+ * The handler lists by hook name; `callbacks` and `promises` differ only in how a chain runs. `Hooks`
+ * names the hooks and their handlers' form.
+ */
+export class HookChains<F extends (...args: any[]) => any, Hooks extends object = AnyHooks> {
   readonly priority = priority;
   /** Handlers by hook, in the order they were added; runs sort their own copy. */
   protected readonly hooks = new Map<string, HookHandler<F>[]>();
 
-  add(hook: string, fn: F, handlerPriority?: unknown, id?: string): void {
+  add<K extends HookName<Hooks>>(
+    hook: K,
+    fn: HandlerOf<Hooks, K, F>,
+    handlerPriority?: unknown,
+    id?: string,
+  ): void {
     if (typeof fn !== 'function') throw new TypeError(`A handler of the hook "${hook}" must be a function`);
     let list = this.hooks.get(hook);
     if (!list) this.hooks.set(hook, (list = []));
     const handlerId = id === undefined || id === null ? Random.id() : String(id);
     // A known id keeps the handler that came first, with its place and priority.
     if (list.some((h) => h.id === handlerId)) return;
-    const handler: HookHandler<F> = { fn, priority: validPriority(handlerPriority), id: handlerId };
+    const handler: HookHandler<F> = { fn: fn as F, priority: validPriority(handlerPriority), id: handlerId };
     this.recordPlace(handler);
     list.push(handler);
   }
 
-  remove(hook: string, id: string): void {
+  remove(hook: HookName<Hooks>, id: string): void {
     const list = this.hooks.get(hook);
     if (!list) {
       this.hooks.set(hook, []);

@@ -1,11 +1,11 @@
 import { Talvren } from './core.ts';
-import { type AnyHooks, HookChains, type HookName } from './hookChains.ts';
+import { type AnyHooks, type HandlerOf, HookChains, type HookName } from './hookChains.ts';
 import type { PromiseHooks } from './hooks.ts';
 
 export type { PromiseHooks } from './hooks.ts';
 export type PromiseHandler = (item: any, constant?: any) => PromiseLike<any>;
 
-type Handler<H, K extends HookName<H>> = H[K] extends PromiseHandler ? H[K] : never;
+type Handler<H, K extends HookName<H>> = HandlerOf<H, K, PromiseHandler>;
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   !!value &&
@@ -13,20 +13,7 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof (value as any).then === 'function';
 
 /** Asynchronous hook chains: each handler's resolved value feeds the next; a failure rejects the run. */
-export class Promises<Hooks extends object = AnyHooks> extends HookChains<PromiseHandler> {
-  override add<K extends HookName<Hooks>>(
-    hook: K,
-    fn: Handler<Hooks, K>,
-    handlerPriority?: unknown,
-    id?: string,
-  ): void {
-    super.add(hook, fn, handlerPriority, id);
-  }
-
-  override remove(hook: HookName<Hooks>, id: string): void {
-    super.remove(hook, id);
-  }
-
+export class Promises<Hooks extends object = AnyHooks> extends HookChains<PromiseHandler, Hooks> {
   run<K extends HookName<Hooks>>(
     hook: K,
     item?: Parameters<Handler<Hooks, K>>[0],

@@ -7,21 +7,12 @@ import { AccountsClient } from '../../platform/accounts/index.ts';
 import { type Connection, connect } from '../../platform/ddp/index.ts';
 import { startApp } from '../../platform/lifecycle/index.ts';
 import { toast } from '../../platform/ui/index.ts';
+import { waitFor } from '../../testing/waitFor.ts';
 
 let server: DevServer;
 let connection: Connection;
 let accounts: AccountsClient;
 let collections: typeof import('../../room/ui/collections/index.ts');
-
-async function waitFor<T>(read: () => T, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + 4000;
-  for (;;) {
-    const value = read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const idOf = (username: string) => server.collection('users').findOne({ username })!._id as string;
 const login = (name: string) =>

@@ -8,6 +8,7 @@ import { AccountsClient } from '../../../platform/accounts/index.ts';
 import { type Connection, connect } from '../../../platform/ddp/index.ts';
 import { startApp } from '../../../platform/lifecycle/index.ts';
 import { ServerTime, toast } from '../../../platform/ui/index.ts';
+import { waitFor } from '../../../testing/waitFor.ts';
 
 let server: DevServer;
 let connection: Connection;
@@ -19,16 +20,6 @@ let ChatRoom: any;
 let storeServerMessage: (m: any) => boolean;
 
 const GENERAL = 'GENERAL';
-
-async function waitFor<T>(read: () => T, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + 4000;
-  for (;;) {
-    const value = read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 function call(name: string, ...args: unknown[]): Promise<{ error?: any; result?: any }> {
   return new Promise((resolve) =>
