@@ -1,7 +1,7 @@
 // The logged-out screen: log in, register, ask for a reset or confirmation e-mail, or wait for
 // activation. The state decides the fields, the check, the button and the server call.
 import { handleError } from '../../core/app/index.ts';
-import { setLanguage, t } from '../../core/i18n/index.ts';
+import { sanitizeTranslationHtml, setLanguage, t } from '../../core/i18n/index.ts';
 import { callbacks, Talvren } from '../../core/lib/index.ts';
 
 import { runtimeConfig } from '../../platform/ddp/index.ts';
@@ -200,8 +200,8 @@ Template.define('loginForm', (i) => {
         <form id="login-card" noValidate>
           <header>
             <h2>{t('Registration_Succeeded')}</h2>
-            <p dangerouslySetInnerHTML={{ __html: t('Wait_activation_warning') }} />
-            <p dangerouslySetInnerHTML={{ __html: t('Please_wait_activation') }} />
+            <p dangerouslySetInnerHTML={{ __html: sanitizeTranslationHtml(t('Wait_activation_warning')) }} />
+            <p dangerouslySetInnerHTML={{ __html: sanitizeTranslationHtml(t('Please_wait_activation')) }} />
           </header>
           <div class="submit">
             <button type="button" class="button back-to-login">
@@ -320,9 +320,13 @@ Template.get('loginForm')!
       },
     };
     forms.set(this, form);
+    // The last good fields stay when the setting turns into broken JSON; read without depending on them.
+    let lastFields: CustomFields | null = null;
     this.autorun(() => {
-      const parsed = parseCustomFields(setting('Accounts_CustomFields'), form.customFields.get());
+      const parsed = parseCustomFields(setting('Accounts_CustomFields'), lastFields);
       if (parsed.error) console.log(parsed.error);
+      if (parsed.fields === lastFields) return;
+      lastFields = parsed.fields;
       form.customFields.set(parsed.fields);
     });
     const hash = Router.getParam('hash');

@@ -1,5 +1,5 @@
 // The username choice for a user who has none yet: the server's suggestion, then `setUsername`.
-import { t } from '../../core/i18n/index.ts';
+import { sanitizeTranslationHtml, t } from '../../core/i18n/index.ts';
 import { callbacks } from '../../core/lib/index.ts';
 import { afterFlush, ReactiveVar } from '../../platform/reactive/index.ts';
 import { Template, type TemplateInstance } from '../../platform/templates/index.ts';
@@ -33,13 +33,15 @@ Template.define('username', (i) => {
             {record.error ? (
               <div
                 class="alert alert-danger"
-                dangerouslySetInnerHTML={{ __html: t('error-field-unavailable', { field: name }) }}
+                dangerouslySetInnerHTML={{
+                  __html: sanitizeTranslationHtml(t('error-field-unavailable', { field: name })),
+                }}
               />
             ) : null}
             {record.invalid ? (
               <div
                 class="alert alert-danger"
-                dangerouslySetInnerHTML={{ __html: t('Username_invalid', name) }}
+                dangerouslySetInnerHTML={{ __html: sanitizeTranslationHtml(t('Username_invalid', name)) }}
               />
             ) : null}
             {record.empty ? <div class="alert alert-danger">{t('Username_cant_be_empty')}</div> : null}

@@ -1,5 +1,5 @@
 // The page for a room that cannot be found; the name asked for is shown as text inside the message.
-import { t } from '../../core/i18n/index.ts';
+import { sanitizeTranslationHtml, t } from '../../core/i18n/index.ts';
 import { Session } from '../../platform/reactive/index.ts';
 import { Include, Template } from '../../platform/templates/index.ts';
 import { escapeHTML } from '../../platform/ui/index.ts';
@@ -30,7 +30,7 @@ Template.define('roomNotFound', () => {
       </header>
       <div class="content room-not-found">
         <i class="icon-attention" />
-        {message ? <p dangerouslySetInnerHTML={{ __html: message }} /> : null}
+        {message ? <p dangerouslySetInnerHTML={{ __html: sanitizeTranslationHtml(message) }} /> : null}
       </div>
     </section>
   );
