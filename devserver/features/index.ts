@@ -9,6 +9,7 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./settings.ts'), // settings, permissions and the rights to read and save them
   () => import('./i18n.ts'), // the language files of the web client
   () => import('./messages.ts'), // sending, editing and deleting messages; slash commands; server time
+  () => import('./mentions.ts'), // who and which rooms a message names; initials avatars
   () => import('./rooms.ts'), // hiding, opening, favouring and leaving rooms; direct rooms; user activity
   () => import('./roles.ts'), // role records, users' global roles and role-change events
   () => import('./login.ts'), // registration, password reset and change, username choice, the user's own data

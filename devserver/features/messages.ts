@@ -3,6 +3,7 @@
 import type { DevServer } from '../DevServer.ts';
 import type { MethodInvocation } from '../ddp.ts';
 import { MethodError } from '../errors.ts';
+import { findMentions } from './mentions.ts';
 import { hasPermission } from './settings.ts';
 import { canAccessRoom } from './streams.ts';
 
@@ -168,6 +169,7 @@ export function install(server: DevServer): void {
       const stored: Doc = { _id: message._id, rid: message.rid, msg, u: author };
       if (location) stored.location = location;
       if (urls) stored.urls = urls;
+      Object.assign(stored, findMentions(server, this.userId, msg));
       return insertMessage(stored);
     },
 
@@ -187,7 +189,15 @@ export function install(server: DevServer): void {
       const now = new Date();
       messages.update(
         { _id: original._id },
-        { $set: { msg: edit.msg, editedAt: now, editedBy: userRef(this.userId), _updatedAt: now } },
+        {
+          $set: {
+            msg: edit.msg,
+            ...findMentions(server, this.userId, edit.msg),
+            editedAt: now,
+            editedBy: userRef(this.userId),
+            _updatedAt: now,
+          },
+        },
       );
       broadcast(messages.findOne({ _id: original._id })!);
       return undefined;
