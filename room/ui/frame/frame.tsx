@@ -8,10 +8,12 @@ import { TabBar } from '../../../core/lib/TabBar.ts';
 import { getDefaultAccounts } from '../../../platform/accounts/index.ts';
 import { appContext } from '../../../platform/lifecycle/index.ts';
 import { afterFlush } from '../../../platform/reactive/index.ts';
-import { Each, Template, type TemplateInstance } from '../../../platform/templates/index.ts';
-import { debounce, formatDate } from '../../../platform/ui/index.ts';
+import { Each, Include, Template, type TemplateInstance } from '../../../platform/templates/index.ts';
+import { debounce } from '../../../platform/ui/index.ts';
+import { nrrargs } from '../../nrr/index.ts';
 import { ChatMessage, ChatRoom, ChatSubscription, type MessageRecord } from '../collections/index.ts';
 import { RoomHistoryManager } from '../RoomHistoryManager.ts';
+import { RoomManager } from '../RoomManager.ts';
 import { readMessage } from '../readMessage.ts';
 import './frame.css';
 
@@ -41,23 +43,9 @@ interface FrameRoom extends TemplateInstance<{ _id: string }> {
   settle?: ReturnType<typeof debounce>;
 }
 
-let draws = 0;
-
 // Outside the view, so that a redraw of the room draws no message again.
 function drawMessage(message: MessageRecord) {
-  draws++;
-  return (
-    <li
-      id={message._id}
-      class={`message${message.private ? ' private' : ''}${message.temp ? ' temp' : ''}`}
-      data-username={message.u?.username}
-      data-draw={draws}
-    >
-      <span class="message-author">{message.u?.username}</span>
-      <time class="message-time">{formatDate(message.ts, 'HH:mm')}</time>
-      <p class="message-body">{message.msg}</p>
-    </li>
-  );
+  return <Include template="nrr" data={nrrargs('message', message)} />;
 }
 
 function scrolledToEnd(list: HTMLElement): boolean {
@@ -87,6 +75,9 @@ const roomTemplate = Template.define('room', (instance) => {
       </header>
       <div class="messages-box">
         <div class="ticks-bar" />
+        <button type="button" class="new-message not">
+          {t('New_messages')}
+        </button>
         <div
           class="wrapper"
           onScroll={onScroll}
@@ -167,6 +158,7 @@ declare global {
 }
 if (typeof window !== 'undefined') {
   window.__talvrenFrame = {
+    openedRooms: () => Object.keys(RoomManager.openedRooms),
     setFocused(focused: boolean | null) {
       readMessage.setFocusAdapter(focused === null ? null : { hasFocus: () => focused });
     },
