@@ -211,7 +211,10 @@ describe('subscriptions across a login', () => {
     expect(c.data('subscriptions')).toEqual([]);
     await login(c, 'bob', 'bob');
     const bobs = c.data('subscriptions');
-    expect(bobs.map((m) => m.msg)).toEqual(['added', 'added']); // general and random
+    const bobId = server.accounts.findUserByUsername('bob')!._id;
+    const seeded = server.collection('subscriptions').find({ 'u._id': bobId }).count();
+    expect(seeded).toBeGreaterThan(1);
+    expect(bobs.map((m) => m.msg)).toEqual(Array(seeded).fill('added'));
     expect(bobs.every((m) => m.fields.u.username === 'bob')).toBe(true);
     const mark = c.received.length;
     await c.call('logout');

@@ -24,8 +24,10 @@ export function memoryStorage(): KeyValueStorage & { values: Map<string, string>
 }
 
 export interface TestClientOptions {
-  /** The server to connect to; without one the client starts a server of its own and closes it at stop. */
+  /** The server to connect to; without one (or `url`) the client starts a server of its own and closes it at stop. */
   server?: DevServer;
+  /** An address to connect to instead (a server that is gone, say). */
+  url?: string;
   /** Options of the server the client starts for itself. */
   serverOptions?: DevServerOptions;
   /** The page's local storage (keeps the login token); pass the same one to a later client for a reload. */
@@ -37,7 +39,8 @@ export interface TestClientOptions {
 }
 
 export interface TestClient {
-  server: DevServer;
+  /** The server given or started (undefined when connected by `url`). */
+  server: DevServer | undefined;
   connection: Connection;
   accounts: AccountsClient;
   /** The started app (undefined until started). */
@@ -47,15 +50,15 @@ export interface TestClient {
   /** Logs in with a password (the user name by default, as the seed has it). */
   login(username: string, password?: string): Promise<void>;
   logout(): Promise<void>;
-  /** Stops the app, closes the connection, and closes the server when the client started it. */
+  /** Stops the app and the accounts client, closes the connection, and the server when the client started it. */
   stop(): Promise<void>;
 }
 
 /** A web client against a development server, started, and logged in when `user` is given. */
 export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
-  const ownServer = !options.server;
-  const server = options.server ?? (await startTestServer(options.serverOptions));
-  const connection = connect(server.url, {
+  const ownServer = !options.server && options.url === undefined;
+  const server = ownServer ? await startTestServer(options.serverOptions) : options.server;
+  const connection = connect(options.url ?? server!.url, {
     // The ws client speaks the browser's WebSocket interface.
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
     heartbeatInterval: 0,
@@ -64,6 +67,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     storage: options.storage ?? memoryStorage(),
     location: { hash: '' },
   });
+  let stopped = false;
   const client: TestClient = {
     server,
     connection,
@@ -80,10 +84,13 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     logout: () =>
       new Promise<void>((resolve, reject) => accounts.logout((error) => (error ? reject(error) : resolve()))),
     async stop() {
+      if (stopped) return;
+      stopped = true;
       client.app?.stop();
       client.app = undefined;
+      accounts.stop();
       connection.close();
-      if (ownServer) await server.close();
+      if (ownServer) await server!.close();
     },
   };
   if (!options.manualStart) client.start();

@@ -2,8 +2,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/server.ts';
 import { cacheStore } from '../../platform/ui/index.ts';
+import { type LoadedClient, loadClient } from '../../testing/loadClient.ts';
+import { startTestServer as startServer } from '../../testing/testClient.ts';
+import { eventually, waitFor } from '../../testing/waitFor.ts';
 import type { CachedCollection } from './CachedCollection.ts';
-import { eventually, type LoadedClient, loadClient, startServer, waitFor } from './testEnv.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 let server: DevServer;

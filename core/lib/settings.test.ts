@@ -2,8 +2,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { DevServer } from '../../devserver/server.ts';
 import { cacheStore } from '../../platform/ui/index.ts';
+import { type LoadedClient, loadClient } from '../../testing/loadClient.ts';
+import { startTestServer as startServer } from '../../testing/testClient.ts';
+import { waitFor } from '../../testing/waitFor.ts';
 import { rootUrlOf } from './settingsOnLoadSiteUrl.ts';
-import { type LoadedClient, loadClient, startServer, waitFor } from './testEnv.ts';
 
 let server: DevServer;
 let client: LoadedClient;

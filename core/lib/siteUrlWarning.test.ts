@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/server.ts';
-import { loadClient, startServer, waitFor } from './testEnv.ts';
+import { loadClient } from '../../testing/loadClient.ts';
+import { startTestServer as startServer } from '../../testing/testClient.ts';
+import { waitFor } from '../../testing/waitFor.ts';
 
 let server: DevServer;
 

@@ -1,7 +1,9 @@
 // Streams against the development server, over real sockets.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/server.ts';
-import { type LoadedClient, loadClient, startServer, waitFor } from '../lib/testEnv.ts';
+import { type LoadedClient, loadClient } from '../../testing/loadClient.ts';
+import { startTestServer as startServer } from '../../testing/testClient.ts';
+import { waitFor } from '../../testing/waitFor.ts';
 import { Streamer, type StreamerOptions } from './Streamer.ts';
 import { StreamerCentralClass } from './StreamerCentral.ts';
 
