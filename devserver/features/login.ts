@@ -135,8 +135,9 @@ export function install(server: DevServer): void {
     });
   };
 
-  const hasVerifiedEmail = (user: Record<string, any>) =>
-    Array.isArray(user.emails) && user.emails.some((e: any) => e?.verified === true);
+  const hasVerifiedEmail = (user: { emails?: unknown }) =>
+    Array.isArray(user.emails) &&
+    user.emails.some((e: { address: string; verified?: boolean }) => e?.verified === true);
 
   server.accounts.addLoginValidator((user) => {
     if (user.active === false)
@@ -206,7 +207,10 @@ export function install(server: DevServer): void {
     sendConfirmationEmail(email: unknown) {
       if (!isText(email)) throw new MethodError(400, 'Match failed');
       const user = server.accounts.findUserByEmail(email.trim());
-      const entry = user?.emails?.find((e: any) => e.address.toLowerCase() === email.trim().toLowerCase());
+      const entry = user?.emails?.find(
+        (e: { address: string; verified?: boolean }) =>
+          e.address.toLowerCase() === email.trim().toLowerCase(),
+      );
       if (user && entry && !entry.verified) sendVerification(user._id, entry.address);
       return true;
     },
@@ -261,7 +265,7 @@ export function install(server: DevServer): void {
       const user = pending ? users.findOne({ _id: pending.userId }) : undefined;
       if (!pending || !user || pending.expires <= Date.now())
         throw new MethodError(403, 'Verify email link expired');
-      const emails = (user.emails ?? []).map((e: any) =>
+      const emails = (user.emails ?? []).map((e: { address: string; verified?: boolean }) =>
         e.address.toLowerCase() === pending.address?.toLowerCase() ? { ...e, verified: true } : e,
       );
       users.update({ _id: user._id }, { $set: { emails } });

@@ -1,6 +1,6 @@
 // The logged-out screen: log in, register, ask for a reset or confirmation e-mail, or wait for
 // activation. The state decides the fields, the check, the button and the server call.
-import { handleError } from '../../core/app/index.ts';
+import { handleError, type ServerError } from '../../core/app/index.ts';
 import { sanitizeTranslationHtml, setLanguage, t } from '../../core/i18n/index.ts';
 import { callbacks, Talvren } from '../../core/lib/index.ts';
 
@@ -43,12 +43,19 @@ function isSandstorm(): boolean {
   return !!(config.PUBLIC_SETTINGS?.sandstorm ?? config.sandstorm);
 }
 
+interface PasswordManagerBridge {
+  passwordManager?: {
+    findLogin(
+      url: string,
+      cb: (error: unknown, login?: { username?: string; password?: string }) => void,
+    ): void;
+  };
+  device?: { platform?: string };
+}
+
 function hasPasswordManager(): boolean {
   if (!isPhoneApp()) return false;
-  const bridge = getBridge() as unknown as {
-    passwordManager?: { findLogin?: unknown };
-    device?: { platform?: string };
-  };
+  const bridge = getBridge() as unknown as PasswordManagerBridge;
   return (
     typeof bridge.passwordManager?.findLogin === 'function' &&
     bridge.device?.platform?.toLowerCase() === 'ios'
@@ -266,15 +273,29 @@ function submitButton(instance: TemplateInstance): Element | null {
   return instance.find('button.login');
 }
 
-function loginOperation(): (user: string, password: string, cb: (error?: any) => void) => void {
+/** A refusal as the server sends it. */
+interface LoginError {
+  error?: string | number;
+  reason?: string;
+  details?: unknown;
+}
+
+type LoginCallback = (error?: LoginError) => void;
+type LoginOperation = (user: string, password: string, cb: LoginCallback) => void;
+
+function loginOperation(): LoginOperation {
   const client = accounts();
-  const password = (user: string, pass: string, cb: (error?: any) => void) =>
-    client ? client.loginWithPassword(user, pass, cb) : cb({ error: 'no-accounts' });
-  const peer = (name: string) => (Talvren as any)[name] ?? (globalThis as any)[name];
-  if (setting('CROWD_Enable') === true && typeof peer('loginWithCrowd') === 'function')
-    return peer('loginWithCrowd');
-  if (setting('LDAP_Enable') === true && typeof peer('loginWithLDAP') === 'function')
-    return peer('loginWithLDAP');
+  const password: LoginOperation = (user, pass, cb) =>
+    client
+      ? client.loginWithPassword(user, pass, (error) => cb(error as LoginError | undefined))
+      : cb({ error: 'no-accounts' });
+  const peer = (name: string) =>
+    ((Talvren as unknown as Record<string, unknown>)[name] ??
+      (globalThis as unknown as Record<string, unknown>)[name]) as LoginOperation | undefined;
+  const crowd = peer('loginWithCrowd');
+  const ldap = peer('loginWithLDAP');
+  if (setting('CROWD_Enable') === true && typeof crowd === 'function') return crowd;
+  if (setting('LDAP_Enable') === true && typeof ldap === 'function') return ldap;
   return password;
 }
 
@@ -373,7 +394,7 @@ Template.get('loginForm')!
       callbacks.run('loginPageStateChange', 'forgot-password');
     },
     'click .one-passsword'(_e: Event, instance: TemplateInstance) {
-      const manager = (getBridge() as any).passwordManager;
+      const manager = (getBridge() as unknown as PasswordManagerBridge).passwordManager!;
       manager.findLogin(
         window.location.href,
         (error: unknown, login?: { username?: string; password?: string }) => {
@@ -404,7 +425,7 @@ Template.get('loginForm')!
           Button.reset(button);
           if (error) {
             // A failure is said as such; the server answers alike for unknown addresses.
-            handleError(error as any);
+            handleError(error as ServerError);
             return;
           }
           callbacks.run('userConfirmationEmailRequested');
@@ -418,7 +439,7 @@ Template.get('loginForm')!
         callServer('sendForgotPasswordEmail', [email], (error) => {
           Button.reset(button);
           if (error) {
-            handleError(error as any);
+            handleError(error as ServerError);
             setState(form, 'login');
             return;
           }
@@ -436,17 +457,19 @@ Template.get('loginForm')!
         callServer('registerUser', [record], (error) => {
           Button.reset(button);
           if (error) {
-            if ((error as any).reason === 'Email already exists.') toast.error(t('Email_already_exists'));
-            else handleError(error as any);
+            if ((error as LoginError).reason === 'Email already exists.')
+              toast.error(t('Email_already_exists'));
+            else handleError(error as ServerError);
             return;
           }
           callbacks.run('userRegistered');
-          accounts()?.loginWithPassword(email, values.pass ?? '', (loginError?: any) => {
+          accounts()?.loginWithPassword(email, values.pass ?? '', (loginError?: Error) => {
             if (!loginError) return;
-            if (loginError.error === 'error-invalid-email') {
+            const code = (loginError as LoginError).error;
+            if (code === 'error-invalid-email') {
               toast.success(t('We_have_sent_registration_email'));
               setState(form, 'login');
-            } else if (loginError.error === 'error-user-is-not-activated') {
+            } else if (code === 'error-user-is-not-activated') {
               setState(form, 'wait-activation');
             }
           });
@@ -454,7 +477,7 @@ Template.get('loginForm')!
         return;
       }
 
-      loginOperation()((values.emailOrUsername ?? '').trim(), values.pass ?? '', (error?: any) => {
+      loginOperation()((values.emailOrUsername ?? '').trim(), values.pass ?? '', (error?: LoginError) => {
         Button.reset(button);
         if (error) {
           if (error.error === 'no-valid-email') setState(form, 'email-verification');

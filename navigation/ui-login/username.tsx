@@ -105,7 +105,7 @@ Template.get('username')!
       callServer('setUsername', [value], (error) => {
         const next: UsernameRecord = { ...record.get() };
         if (error) {
-          if ((error as any).error === 'username-invalid') next.invalid = true;
+          if ((error as { error?: unknown }).error === 'username-invalid') next.invalid = true;
           else next.error = true;
           next.username = value;
         }

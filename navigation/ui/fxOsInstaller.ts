@@ -12,9 +12,9 @@ interface MozAppsRequest {
 }
 
 export function installWebApp(manifestUrl: string): Promise<void> {
-  const mozApps = (typeof navigator !== 'undefined' ? (navigator as any).mozApps : undefined) as
-    | { install(url: string): MozAppsRequest }
-    | undefined;
+  const mozApps = (
+    typeof navigator !== 'undefined' ? (navigator as unknown as { mozApps?: unknown }).mozApps : undefined
+  ) as { install(url: string): MozAppsRequest } | undefined;
   if (!mozApps || typeof mozApps.install !== 'function')
     return Promise.reject({ name: 'NOT_SUPPORTED' } satisfies InstallError);
   return new Promise((resolve, reject) => {

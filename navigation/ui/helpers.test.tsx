@@ -77,8 +77,8 @@ describe('Modal', () => {
   const draw = (close: string) =>
     renderWithData('modal', { id: 'm', title: 'T', save: 'Save', close, template: 'modalProbe' }, root);
 
-  const escape = () =>
-    window.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 27, key: 'Escape' } as any));
+  const pressEscape = () =>
+    window.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 27, key: 'Escape' } as KeyboardEventInit));
 
   it('Escape closes once; again only after a new init', () => {
     vi.useFakeTimers();
@@ -88,15 +88,15 @@ describe('Modal', () => {
     Modal.init(el);
     Modal.open();
     expect(el.classList.contains('opened')).toBe(true);
-    escape();
+    pressEscape();
     vi.advanceTimersByTime(300);
     expect(el.classList.contains('opened')).toBe(false);
     Modal.open();
-    escape();
+    pressEscape();
     vi.advanceTimersByTime(300);
     expect(el.classList.contains('opened')).toBe(true);
     Modal.init(el);
-    escape();
+    pressEscape();
     vi.advanceTimersByTime(300);
     expect(el.classList.contains('opened')).toBe(false);
     remove(view);

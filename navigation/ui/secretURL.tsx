@@ -40,7 +40,9 @@ Template.get('secretURL')!
       state.answered.set(true);
       if (error || result !== true) return;
       Session.set('loginDefaultState', 'register');
-      (Talvren as any).MirvexNotification?.getDesktopPermission?.();
+      (
+        Talvren as unknown as { MirvexNotification?: { getDesktopPermission?: () => void } }
+      ).MirvexNotification?.getDesktopPermission?.();
       state.valid.set(true);
     });
   })

@@ -23,7 +23,7 @@ export function mainBranch(s: MainSources): MainBranch {
 }
 
 /** A later package's object, reached through the namespace (or as a page global); absent is fine. */
-export function peer<T = any>(name: string): T | undefined {
+export function peer<T = unknown>(name: string): T | undefined {
   const fromNamespace = (Talvren as unknown as Record<string, unknown>)[name];
   if (fromNamespace !== undefined) return fromNamespace as T;
   return typeof window !== 'undefined'
