@@ -8,7 +8,6 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchDevice } from '../device/index.ts';
-import type { CordovaControls } from '../devserver/features/cordova.ts';
 import { type DevServer, startDevServer } from '../devserver/server.ts';
 import { FakeBridge } from '../platform/phone/FakeBridge.ts';
 import { createFileHelpers } from '../shell/fileHelpers.ts';
@@ -122,7 +121,7 @@ export default async function (): Promise<BenchResult[]> {
   const base = mkdtempSync(join(tmpdir(), 'download-bench-'));
   const server = await startDevServer({ port: 0, quiet: true, seed: false });
   try {
-    const cordova = (server.controls as unknown as { cordova: CordovaControls }).cordova;
+    const cordova = server.controls.cordova;
     cordova.useClientDir(clientFixture(base));
     cordova.delayFiles(LATENCY_MS);
     return [await inNode(server), ...(await throughEmulator(server, base))];

@@ -22,7 +22,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<html><head></head><body></body></html>');
   writeFileSync(join(dir, 'app.js'), 'console.log(1);\n');
   server = await startDevServer({ port: 0, quiet: true, seed: false, clientDir: dir });
-  cordova = (server.controls as unknown as { cordova: CordovaControls }).cordova;
+  cordova = server.controls.cordova;
   cordova.useClientDir(dir);
 });
 

@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type Device, launchDevice } from '../device/index.ts';
-import type { CordovaControls } from '../devserver/features/cordova.ts';
 import { type DevServer, startDevServer } from '../devserver/server.ts';
 import { copyHostLabel } from '../platform/phone/copyHost.ts';
 import { baseUrlToDir } from '../shell/addressing.ts';
@@ -88,7 +87,7 @@ test.beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'shell-addresses-'));
   server = await startDevServer({ port: 0, quiet: true });
   keyed = await startDevServer({ port: 0, quiet: true });
-  (keyed.controls as unknown as { cordova: CordovaControls }).cordova.requireWebKey(KEY);
+  keyed.controls.cordova.requireWebKey(KEY);
   proxy = await startPathProxy(server.port);
   proxyPort = (proxy.address() as { port: number }).port;
   device = await launchDevice({ dataRoot: join(base, 'device') });

@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type Device, launchDevice } from '../device/index.ts';
-import type { CordovaControls } from '../devserver/features/cordova.ts';
 import { type DevServer, startDevServer } from '../devserver/server.ts';
 
 const WEB_KEY = 'Kx4-alice-webkey-77Qp';
@@ -198,7 +197,7 @@ test.beforeEach(async () => {
   const client = join(base, 'client');
   cpSync(resolve('dist/client'), client, { recursive: true });
   writeFileSync(join(client, 'notes.txt'), 'the first version\n');
-  const cordova = (victim.controls as unknown as { cordova: CordovaControls }).cordova;
+  const cordova = victim.controls.cordova;
   cordova.useClientDir(client);
   cordova.requireWebKey(WEB_KEY);
   // The server's configured address is the one the user types, key included: its client then
@@ -314,7 +313,7 @@ test('a hostile copy is refused every way to the other server, which still opens
 
   // It updates: a new client version is offered and taken.
   await expect(page.locator('#serverList')).toBeAttached();
-  const cordova = (victim.controls as unknown as { cordova: CordovaControls }).cordova;
+  const cordova = victim.controls.cordova;
   const published = await cordova.publishVersion(['notes.txt']);
   await expect.poll(() => device.confirms.at(-1)?.title).toBe('New version');
   device.answerConfirm(1);

@@ -154,7 +154,7 @@ async function interrupt(kill: Kill, files: string[], start: () => Promise<void>
 test.beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'shell-interrupt-'));
   server = await startDevServer({ port: 0, quiet: true });
-  cordova = (server.controls as unknown as { cordova: CordovaControls }).cordova;
+  cordova = server.controls.cordova;
   cordova.useClientDir(clientFixture());
   device = await launchDevice({ dataRoot: join(base, 'device') });
   const address = `http://localhost:${server.port}`;

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type Device, launchDevice } from '../device/index.ts';
-import type { CordovaControls } from '../devserver/features/cordova.ts';
 import { type DevServer, startDevServer } from '../devserver/server.ts';
 
 let base: string;
@@ -33,7 +32,7 @@ async function closedPort(): Promise<number> {
 
 test('each refusal shows one danger alert after 1.5 s with the field marked, and typing clears it', async () => {
   test.setTimeout(120_000);
-  const cordova = (server.controls as unknown as { cordova: CordovaControls }).cordova;
+  const cordova = server.controls.cordova;
   const here = `http://localhost:${server.port}`;
   const downPort = await closedPort();
   const cases: { what: string; arrange: () => void; address: string; message: string; waitsFor: number }[] = [

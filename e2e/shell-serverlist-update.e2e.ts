@@ -53,7 +53,7 @@ async function open() {
 test.beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'shell-serverlist-update-'));
   server = await startDevServer({ port: 0, quiet: true });
-  cordova = (server.controls as unknown as { cordova: CordovaControls }).cordova;
+  cordova = server.controls.cordova;
   cordova.useClientDir(clientFixture());
   address = `http://localhost:${server.port}`;
 });

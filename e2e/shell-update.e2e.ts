@@ -62,7 +62,7 @@ async function update(version: string) {
 test.beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'shell-update-'));
   server = await startDevServer({ port: 0, quiet: true });
-  cordova = (server.controls as unknown as { cordova: CordovaControls }).cordova;
+  cordova = server.controls.cordova;
   cordova.useClientDir(clientFixture());
   address = `http://localhost:${server.port}`;
   folder = `httplocalhost${server.port}`;

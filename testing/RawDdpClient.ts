@@ -12,8 +12,11 @@ export type Frame = any;
 export class RawDdpClient {
   /** Every frame received, in order. */
   readonly received: Frame[] = [];
-  private readonly waiters: Array<{ test: (m: Frame) => boolean; resolve: (m: Frame) => void; from: number }> =
-    [];
+  private readonly waiters: Array<{
+    test: (m: Frame) => boolean;
+    resolve: (m: Frame) => void;
+    from: number;
+  }> = [];
   private seq = 0;
   readonly closed: Promise<void>;
 
