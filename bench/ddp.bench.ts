@@ -2,7 +2,7 @@
 import WebSocket from 'ws';
 import { startDevServer } from '../devserver/server.ts';
 import { Collection, connect } from '../platform/ddp/index.ts';
-import { startTestServer } from '../platform/ddp/testServer.ts';
+import { startTestServer } from '../testing/scriptedDdpServer.ts';
 import type { BenchResult } from './run.ts';
 
 const DOCUMENTS = 10_000;

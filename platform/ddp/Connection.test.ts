@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { startTestServer, type TestPeer, type TestServer } from '../../testing/scriptedDdpServer.ts';
 import { autorun, flush, nonreactive, ReactiveVar } from '../reactive/index.ts';
 import { websocketUrl } from './Connection.ts';
 import { type Connection, connect, DDPError } from './index.ts';
 import { retryDelay } from './Transport.ts';
-import { startTestServer, type TestPeer, type TestServer } from './testServer.ts';
 
 const open: Array<Connection | TestServer> = [];
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { startTestServer, type TestPeer, type TestServer } from '../../testing/scriptedDdpServer.ts';
 import type { LocalCollection } from '../collections/index.ts';
 import { Collection, type Connection, connect } from './index.ts';
-import { startTestServer, type TestPeer, type TestServer } from './testServer.ts';
 
 const open: Array<Connection | TestServer> = [];
 

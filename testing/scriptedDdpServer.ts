@@ -3,6 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import EJSON from 'ejson';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { Frame } from './RawDdpClient.ts';
 
 export interface TestServerOptions {
   /** Versions the server accepts; a connect with another gets `failed` naming the first. */
@@ -12,14 +13,14 @@ export interface TestServerOptions {
 }
 
 export class TestPeer {
-  readonly received: any[] = [];
-  private waiters: Array<{ test: (m: any) => boolean; resolve: (m: any) => void }> = [];
+  readonly received: Frame[] = [];
+  private waiters: Array<{ test: (m: Frame) => boolean; resolve: (m: Frame) => void }> = [];
   private seen = 0;
 
   constructor(readonly socket: WebSocket) {}
 
   /** @internal */
-  push(msg: any): void {
+  push(msg: Frame): void {
     this.received.push(msg);
     this.waiters = this.waiters.filter((w) => {
       if (!w.test(msg)) return true;
@@ -28,7 +29,7 @@ export class TestPeer {
     });
   }
 
-  send(msg: Record<string, any>): void {
+  send(msg: Record<string, unknown>): void {
     this.socket.send(EJSON.stringify(msg));
   }
 
@@ -37,8 +38,8 @@ export class TestPeer {
   }
 
   /** The next message of that kind the client sends, counting from the last one taken. */
-  next(kind: string, test: (m: any) => boolean = () => true): Promise<any> {
-    const match = (m: any) => m.msg === kind && test(m);
+  next(kind: string, test: (m: Frame) => boolean = () => true): Promise<Frame> {
+    const match = (m: Frame) => m.msg === kind && test(m);
     for (let i = this.seen; i < this.received.length; i++) {
       if (match(this.received[i])) {
         this.seen = i + 1;
