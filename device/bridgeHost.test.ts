@@ -66,6 +66,7 @@ describe('bridge calls', () => {
   let server: LocalServer;
   let host: BridgeHost;
   let records: Recorded;
+  let fsDirs: () => { data: string };
 
   beforeEach(async () => {
     base = mkdtempSync(join(tmpdir(), 'bridge-host-'));
@@ -77,6 +78,7 @@ describe('bridge calls', () => {
       cache: join(base, 'cache'),
       app: join(base, 'app'),
     });
+    fsDirs = () => fs.dirs;
     server = await LocalServer.start();
     records = emptyRecords();
     host = new BridgeHost({
@@ -130,6 +132,22 @@ describe('bridge calls', () => {
     };
     expect(errorCode(await host.handle('webServer.start', [options]))).toBe(code);
     expect(server.servedHosts.has('copy.localhost')).toBe(false);
+  });
+
+  it("takes a page's rights from the calling frame's host: a copy's own, nothing for a host it doesn't serve", async () => {
+    const www = join(base, 'data', 'copy');
+    await host.handle('webServer.start', [
+      { www, bridgeRoot: join(base, 'app', 'www'), host: 'copy.localhost' },
+    ]);
+    const own = `${fsDirs().data}copy/index.html`;
+    const page = (host_: string) => `http://${host_}:${server.port}/channel/general`;
+    expect(host.roleOf(page('copy.localhost'))).toEqual({ kind: 'copy', folder: 'copy' });
+    expect(await host.handle('fs.readText', [own], page('copy.localhost'))).toEqual({ data: 'copy' });
+    for (const stranger of ['unknown.localhost', 'not a url'])
+      expect(errorCode(await host.handle('fs.readText', [own], page(stranger)))).toBe('SECURITY_ERR');
+    expect(errorCode(await host.handle('secureStorage.get', ['token'], page('unknown.localhost')))).toBe(
+      'SECURITY_ERR',
+    );
   });
 
   it('downloads only into the writable directories', async () => {
