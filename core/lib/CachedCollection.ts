@@ -290,7 +290,8 @@ export class CachedCollection<T extends Doc = Doc> {
     this.collection.remove({});
   }
 
-  setupListener(eventType: CachedEventType = this.eventType, eventName: string = this.eventName): void {
+  /** Follows the change events; returns the way to stop (logout and the client's stop do it too). */
+  setupListener(eventType: CachedEventType = this.eventType, eventName: string = this.eventName): () => void {
     const listener = (kind: unknown, record: unknown) => {
       if (!hasId(record)) {
         console.warn(`CachedCollection ${this.name}: dropped a change event without a record`);
@@ -301,19 +302,26 @@ export class CachedCollection<T extends Doc = Doc> {
       else this.upsert(record as T);
       this.saveCache();
     };
-    this.listeners.push(
+    const stop =
       eventType === 'onUser'
         ? Notifications.onUser(eventName, listener)
-        : Notifications.onAll(eventName, listener),
-    );
+        : Notifications.onAll(eventName, listener);
+    this.listeners.push(stop);
+    return () => {
+      const at = this.listeners.indexOf(stop);
+      if (at >= 0) this.listeners.splice(at, 1);
+      stop();
+    };
   }
 
-  /** Calls `sync` every 200 ms until it could ask; one loop per collection at a time. */
-  trySync(): void {
-    if (this.syncTimer !== undefined) return;
-    this.syncTimer = setInterval(() => {
-      if (this.sync()) this.stopSyncLoop();
-    }, SYNC_RETRY_MS);
+  /** Calls `sync` every 200 ms until it could ask; one loop per collection at a time. Returns its stop. */
+  trySync(): () => void {
+    if (this.syncTimer === undefined) {
+      this.syncTimer = setInterval(() => {
+        if (this.sync()) this.stopSyncLoop();
+      }, SYNC_RETRY_MS);
+    }
+    return () => this.stopSyncLoop();
   }
 
   init(): void {
