@@ -39,6 +39,8 @@ export function unescapeHTML(text: unknown): string {
  * cannot pass itself off as markup.
  */
 export class TrustedMarkup {
+  /** Tells the type apart from a plain `{ html }` record, which is refused where markup is taken. */
+  readonly kind = 'trusted-markup' as const;
   readonly html: string;
   constructor(html: string) {
     this.html = String(html ?? '');
