@@ -55,6 +55,8 @@ export interface TestClient {
 }
 
 /** A web client against a development server, started, and logged in when `user` is given. */
+export function startTestClient(options: TestClientOptions & { url: string }): Promise<TestClient>;
+export function startTestClient(options?: TestClientOptions): Promise<TestClient & { server: DevServer }>;
 export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
   const ownServer = !options.server && options.url === undefined;
   const server = ownServer ? await startTestServer(options.serverOptions) : options.server;

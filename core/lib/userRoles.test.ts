@@ -1,50 +1,35 @@
 // @vitest-environment happy-dom
 // Roles kept in step with the server: the full list at login, then the role events as they come.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { type DevServer, startDevServer } from '../../devserver/server.ts';
-import { AccountsClient } from '../../platform/accounts/index.ts';
-import { type Connection, connect } from '../../platform/ddp/index.ts';
-import { startApp } from '../../platform/lifecycle/index.ts';
+import type { DevServer } from '../../devserver/DevServer.ts';
+import type { AccountsClient } from '../../platform/accounts/index.ts';
+import type { Connection } from '../../platform/ddp/index.ts';
 import { toast } from '../../platform/ui/index.ts';
+import { startTestClient, type TestClient } from '../../testing/testClient.ts';
 import { waitFor } from '../../testing/waitFor.ts';
 
+let client: TestClient & { server: DevServer };
 let server: DevServer;
 let connection: Connection;
 let accounts: AccountsClient;
 let collections: typeof import('../../room/ui/collections/index.ts');
 
 const idOf = (username: string) => server.collection('users').findOne({ username })!._id as string;
-const login = (name: string) =>
-  new Promise<void>((resolve, reject) =>
-    accounts.loginWithPassword(name, name, (e) => (e ? reject(e) : resolve())),
-  );
+const login = (name: string) => client.login(name);
 const logout = () => new Promise<void>((resolve) => accounts.logout(() => resolve()));
 
 beforeAll(async () => {
   // The cached collections log every step (their default): not in the test output.
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  server = await startDevServer({ port: 0, quiet: true });
-  connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
-  const values = new Map<string, string>();
-  accounts = new AccountsClient(connection, {
-    storage: {
-      getItem: (k) => values.get(k) ?? null,
-      setItem: (k, v) => void values.set(k, v),
-      removeItem: (k) => void values.delete(k),
-    },
-    location: { hash: '' },
-  });
+  client = await startTestClient({ manualStart: true });
+  ({ server, connection, accounts } = client);
   await import('./index.ts');
   await import('./userRoles.ts');
   collections = await import('../../room/ui/collections/index.ts');
-  startApp({ connection, accounts });
+  client.start();
 });
 
-afterAll(async () => {
-  connection.close();
-  await server.close();
-});
+afterAll(() => client.stop());
 
 describe('UserRoles upkeep', () => {
   it('loads the global roles at login', async () => {

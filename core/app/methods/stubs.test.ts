@@ -2,14 +2,14 @@
 // The method stubs against the development server, over a real socket: the local effect shows at
 // once, the server decides, and its answer wins.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { type DevServer, startDevServer } from '../../../devserver/server.ts';
-import { AccountsClient } from '../../../platform/accounts/index.ts';
-import { type Connection, connect } from '../../../platform/ddp/index.ts';
-import { startApp } from '../../../platform/lifecycle/index.ts';
+import type { DevServer } from '../../../devserver/DevServer.ts';
+import type { AccountsClient } from '../../../platform/accounts/index.ts';
+import type { Connection } from '../../../platform/ddp/index.ts';
 import { ServerTime, toast } from '../../../platform/ui/index.ts';
+import { startTestClient, type TestClient } from '../../../testing/testClient.ts';
 import { waitFor } from '../../../testing/waitFor.ts';
 
+let client: TestClient & { server: DevServer };
 let server: DevServer;
 let connection: Connection;
 let accounts: AccountsClient;
@@ -35,15 +35,8 @@ const ref = (username: string) => ({ _id: user(username)._id, username });
 beforeAll(async () => {
   // The cached collections log every step (their default): not in the test output.
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  server = await startDevServer({ port: 0, quiet: true });
-  connection = connect(server.url, { WebSocket: WebSocket as any, heartbeatInterval: 0 });
-  const values = new Map<string, string>();
-  const storage = {
-    getItem: (k: string) => values.get(k) ?? null,
-    setItem: (k: string, v: string) => void values.set(k, v),
-    removeItem: (k: string) => void values.delete(k),
-  };
-  accounts = new AccountsClient(connection, { storage, location: { hash: '' } });
+  client = await startTestClient({ manualStart: true });
+  ({ server, connection, accounts } = client);
   ({ Talvren } = await import('../../lib/index.ts'));
   await import('../../lib/slashCommand.ts');
   await import('../../authorization/index.ts');
@@ -51,10 +44,8 @@ beforeAll(async () => {
     '../../../room/ui/collections/index.ts'
   ));
   await import('./index.ts');
-  startApp({ connection, accounts });
-  await new Promise<void>((resolve, reject) =>
-    accounts.loginWithPassword('alice', 'alice', (error) => (error ? reject(error) : resolve())),
-  );
+  client.start();
+  await client.login('alice');
   // What the room manager does with the room's message stream.
   const { Streamer } = await import('../../streamer/index.ts');
   const stream = new Streamer('room-messages');
@@ -65,10 +56,7 @@ beforeAll(async () => {
   await waitFor(() => Talvren.settings.get('Message_AllowEditing') === true, 'the settings');
 });
 
-afterAll(async () => {
-  connection.close();
-  await server.close();
-});
+afterAll(() => client.stop());
 
 afterEach(() => {
   toast.clear();
