@@ -3,14 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/DevServer.ts';
 import type { AccountsClient } from '../../platform/accounts/index.ts';
-import type { Connection } from '../../platform/ddp/index.ts';
 import { toast } from '../../platform/ui/index.ts';
 import { startTestClient, type TestClient } from '../../testing/testClient.ts';
 import { waitFor } from '../../testing/waitFor.ts';
 
 let client: TestClient & { server: DevServer };
 let server: DevServer;
-let connection: Connection;
 let accounts: AccountsClient;
 let collections: typeof import('../../room/ui/collections/index.ts');
 
@@ -22,7 +20,7 @@ beforeAll(async () => {
   // The cached collections log every step (their default): not in the test output.
   vi.spyOn(console, 'log').mockImplementation(() => {});
   client = await startTestClient({ manualStart: true });
-  ({ server, connection, accounts } = client);
+  ({ server, accounts } = client);
   await import('./index.ts');
   await import('./userRoles.ts');
   collections = await import('../../room/ui/collections/index.ts');
