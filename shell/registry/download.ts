@@ -245,6 +245,8 @@ export function downloadServer(ctx: ShellContext, url: string, cb: StatusCallbac
     swapIn(ctx, folder, { url: stored, entry: next, staging, aside: asideName(folder, id) }, (err) => {
       swapping = false;
       if (err) return fail(err);
+      // Removed while its copy moved in: the copy goes too.
+      if (ended) return files.removeDir(joinUrl(bridge.dirs.data, folder) + '/', () => {});
       end({ done: true, count: total, total });
     });
   };

@@ -209,6 +209,21 @@ describe('jobs that end early', () => {
     expect(reports.some((r) => 'done' in r && r.done)).toBe(false);
   });
 
+  test('a server removed while its copy moves in leaves no copy behind', async () => {
+    const { phone, servers } = await registered(V1);
+    const move = phone.fs.move;
+    phone.fs.move = (from, to, cb) => {
+      if (from.includes('.new-')) servers.deleteServer(BASE);
+      move(from, to, cb);
+    };
+    const reports: DownloadStatus[] = [];
+    servers.downloadServer(BASE, (s) => reports.push(s));
+    await vi.waitFor(() => expect(reports.some((r) => 'err' in r)).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(phone.listFilesSync(DATA)).toEqual(['servers.json']);
+    expect(servers.getServers()).toEqual([]);
+  });
+
   test('a failed file ends the job; files still arriving do not leave the staging folder behind', async () => {
     const { phone, server, servers } = await registered(V1);
     server.failures.set('/app.js', ATTEMPTS);
