@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RawDdpClient } from '../testing/RawDdpClient.ts';
 import { HttpRouter } from './http.ts';
 import { isLoopbackAddress } from './loopback.ts';
@@ -24,6 +24,13 @@ const configOf = (html: string) => {
   const m = html.match(/__talvren_runtime_config__ = JSON\.parse\(decodeURIComponent\("([^"]*)"\)\);/);
   return m ? JSON.parse(decodeURIComponent(m[1])) : undefined;
 };
+
+declare module './controls.ts' {
+  interface FeatureControls {
+    /** Only in this test: a control that fails as a fault of ours. */
+    explode(): never;
+  }
+}
 
 let server: DevServer;
 let clientDir: string;
@@ -188,6 +195,27 @@ describe('test controls', () => {
   it('refuses a malformed body', async () => {
     const res = await fetch(`${server.url}/__test/delayNextMethod`, { method: 'POST', body: '{nope' });
     expect(res.status).toBe(400);
+  });
+
+  it('answers a body nested too deep, or a control or route that breaks, and goes on serving', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const deep = `{"name":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    const tooDeep = await fetch(`${server.url}/__test/delayNextMethod`, { method: 'POST', body: deep });
+    expect(tooDeep.status).toBe(400);
+    expect(await tooDeep.json()).toEqual({ error: 'Request body nested too deeply' });
+    server.controls.add('explode', () => {
+      throw new Error('a fault of ours');
+    });
+    server.http.route('GET', '/explodes-late', async (_req, res) => {
+      res.writeHead(200);
+      res.write('half');
+      throw new Error('after the headers');
+    });
+    expect((await post('explode')).status).toBe(500);
+    await expect(fetch(`${server.url}/explodes-late`).then((r) => r.text())).resolves.toBe('half');
+    expect((await post('resetCounts')).status).toBe(200);
+    expect(logged).toHaveBeenCalledTimes(2);
+    logged.mockRestore();
   });
 });
 
