@@ -264,8 +264,12 @@ test('a hostile copy is refused every way to the other server, which still opens
   // The hostile server, added from the other copy's list, opens and attacks.
   await addServer(page, hostileName);
   await page.waitForURL(hostileHome);
-  await expect.poll(() => page.evaluate(() => (window as any).__hostile), { timeout: 15_000 }).toBeTruthy();
-  const results = await page.evaluate(() => (window as any).__hostile);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __hostile?: unknown }).__hostile), {
+      timeout: 15_000,
+    })
+    .toBeTruthy();
+  const results = await page.evaluate(() => (window as unknown as { __hostile?: unknown }).__hostile);
   expect(results).toEqual({
     readRegistry: 'ok',
     readVictimKey: 'SECURITY_ERR',

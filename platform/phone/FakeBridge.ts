@@ -270,7 +270,7 @@ export class FakeBridge implements Bridge {
   private guard(
     op: FsOperation,
     url: string,
-    cb: Callback<any>,
+    cb: Callback<never>,
     access: FileAccess,
     second = false,
   ): string | null {
