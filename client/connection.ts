@@ -1,8 +1,8 @@
 // The client's one connection to its chat server and its accounts client, made from the
-// run-time configuration the server (or the phone shell) put into index.html. The page owns them:
-// they last as long as it does.
+// run-time configuration the server (or the phone shell) put into index.html. The entry makes them
+// once the packages have loaded; they last as long as the page.
 import { AccountsClient } from '../platform/accounts/index.ts';
-import { connect, runtimeConfig } from '../platform/ddp/index.ts';
+import { type Connection, connect, runtimeConfig } from '../platform/ddp/index.ts';
 import { setSubscriber } from '../platform/templates/index.ts';
 
 export function serverAddress(): string {
@@ -13,8 +13,10 @@ export function serverAddress(): string {
   );
 }
 
-export const connection = connect(serverAddress());
-export const accounts = new AccountsClient(connection);
-
-// Template instances subscribe through the same connection.
-setSubscriber((name, args) => connection.subscribe(name, ...args));
+export function createClient(): { connection: Connection; accounts: AccountsClient } {
+  const connection = connect(serverAddress());
+  const accounts = new AccountsClient(connection);
+  // Template instances subscribe through the same connection.
+  setSubscriber((name, args) => connection.subscribe(name, ...args));
+  return { connection, accounts };
+}

@@ -17,9 +17,9 @@ import './versionWatch.ts';
 import { defineAppRoutes } from '../core/app/routes.ts';
 import { startApp } from '../platform/lifecycle/index.ts';
 import { Router } from '../platform/router/index.ts';
-import { accounts, connection } from './connection.ts';
+import { createClient } from './connection.ts';
 
-startApp({ connection, accounts });
+startApp(createClient());
 // The application's routes come after every package's, so that their specific paths win.
 defineAppRoutes();
 Router.initialize();
