@@ -28,7 +28,7 @@ helpersOf('home', {
 helpersOf('roomSearch', {
   roomIcon(this: RoomSearchRow) {
     if (this?.type === 'u') return 'icon-at';
-    if (this?.type === 'r') return (Talvren as any).roomTypes?.getIcon?.(this.t);
+    if (this?.type === 'r' && this.t) return Talvren.roomTypes.getIcon(this.t);
     return undefined;
   },
   userStatus(this: RoomSearchRow) {
