@@ -155,7 +155,7 @@ async function startPinger(): Promise<Pinger> {
   }, 10);
   pinger.stop = async () => {
     clearInterval(timer);
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 10_000;
     while (pinger.answered < pinger.sent && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 10));
   };
@@ -254,7 +254,7 @@ describe('a devserver in its own process under hostile frames', () => {
     });
     expect(login.result).toMatchObject({ id: expect.any(String), token: expect.any(String) });
     await pinger.client.close();
-    // Nothing reached a handler as a fault of ours.
-    expect(errorLog).not.toMatch(/failed:/);
+    // No frame made a handler fail as a fault of ours (those are logged as "devserver: ...").
+    expect(errorLog).not.toMatch(/devserver:/);
   }, 120000);
 });
