@@ -353,11 +353,16 @@ describe('hostile frames', () => {
     }
   });
 
-  it('lets the page it served over the network connect under its own address', async () => {
+  it('lets a page it served over the network by IP address connect, and no rebound name', async () => {
     const host = `127.0.0.2:${strict.port}`;
     const c = await openStrict({ headers: { Origin: `http://${host}`, Host: host } });
     await alive(c);
-    const other = RawDdpClient.open(strict.url, { headers: { Origin: 'http://10.0.0.9:3000', Host: host } });
-    await expect(other).rejects.toThrow(/403/);
+    for (const [origin, hostHeader] of [
+      ['http://10.0.0.9:3000', host],
+      [`http://rebound.example:${strict.port}`, `rebound.example:${strict.port}`],
+    ]) {
+      const refused = RawDdpClient.open(strict.url, { headers: { Origin: origin!, Host: hostHeader! } });
+      await expect(refused).rejects.toThrow(/403/);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Accounts } from './accounts.ts';
@@ -231,8 +232,9 @@ function pathOf(req: IncomingMessage): string {
 
 /**
  * The origins that may open a DDP connection: none (a program, not a page), our local ones
- * (`localhost`, `*.localhost`, loopback addresses), and the server's own address as the request
- * names it, for a browser that loaded the web client from this server over the network.
+ * (`localhost`, `*.localhost`, loopback addresses), and the server's own address when the page was
+ * loaded from it by IP address over the network. A name other than ours is refused even when it
+ * matches the Host header: a foreign site can point its name at this machine (DNS rebinding).
  */
 function socketOriginAllowed(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
@@ -241,7 +243,12 @@ function socketOriginAllowed(req: IncomingMessage): boolean {
   if (!host) return false;
   try {
     const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase();
+    const address = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      isIP(address) !== 0 &&
+      url.host === host.toLowerCase()
+    );
   } catch {
     return false;
   }
