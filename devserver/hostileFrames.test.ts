@@ -71,6 +71,17 @@ const MESSAGES: Record<string, Record<string, unknown>> = {
   sub: { id: 's', name: 'roles', params: [] },
   unsub: { id: 's' },
   method: { id: 'm', method: 'getServerTime', params: [], randomSeed: 'seed' },
+  // What only a server sends, sent to it anyway.
+  connected: { session: 's' },
+  failed: { version: '1' },
+  result: { id: 'm', result: 1, error: { error: 500 } },
+  updated: { methods: ['m'] },
+  added: { collection: 'users', id: 'u', fields: { roles: ['admin'] } },
+  changed: { collection: 'users', id: 'u', fields: { roles: ['admin'] }, cleared: ['name'] },
+  removed: { collection: 'users', id: 'u' },
+  ready: { subs: ['s'] },
+  nosub: { id: 's', error: { error: 404 } },
+  error: { reason: 'x', offendingMessage: {} },
   teleport: { to: 'mars' },
 };
 
