@@ -14,6 +14,12 @@ export const LANGUAGE_TABLES: Record<string, Record<string, string>> = {
     Created_at_s_by_s: 'Erstellt am <strong>%s</strong> von <strong>%s</strong>',
     Room_not_found: 'Raum nicht gefunden',
     '#channel': '#kanal',
+    Language_Version: 'Deutsche Version',
+    Login: 'Anmelden',
+    Logout: 'Abmelden',
+    Password: 'Passwort',
+    Email_or_username: 'E-Mail oder Benutzername',
+    Forgot_password: 'Passwort vergessen',
   },
 };
 

@@ -127,12 +127,15 @@ describe('password reset by mail', () => {
     const client = await open();
     await client.call('sendForgotPasswordEmail', email);
     const token = server.login!.outbox(email).at(-1)!.link.split('/reset-password/')[1]!;
-    const reset = await client.call('resetPassword', token, sha256Hex('pw-2'));
+    expect(
+      (await client.call('resetPassword', token, { digest: 'short', algorithm: 'sha-256' })).error?.error,
+    ).toBe(400);
+    const reset = await client.call('resetPassword', token, password('pw-2'));
     expect(reset.error).toBeUndefined();
     expect(reset.result.id).toBeTruthy();
     expect((await loginAs({ email }, 'pw-1')).error?.reason).toBe('Incorrect password');
     expect((await loginAs({ email }, 'pw-2')).error).toBeUndefined();
-    const again = await (await open()).call('resetPassword', token, sha256Hex('pw-3'));
+    const again = await (await open()).call('resetPassword', token, password('pw-3'));
     expect(again.error?.error).toBe(403);
   });
 });

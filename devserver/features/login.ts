@@ -63,7 +63,7 @@ const LOGIN_SETTINGS: Array<[string, unknown, { public?: boolean }?]> = [
   ['Accounts_iframe_enabled', false],
   ['LDAP_Enable', false],
   ['CROWD_Enable', false],
-  ['Assets_logo', { url: '', defaultUrl: 'images/logo/logo.svg' }],
+  ['Assets_logo', { url: '', defaultUrl: '/images/logo/logo.svg' }],
   [
     'Layout_Login_Terms',
     'By proceeding you agree to our <a href="/terms-of-service">Terms of Service</a> and <a href="/privacy-policy">Privacy Policy</a>.',
@@ -242,13 +242,18 @@ export function install(server: DevServer): void {
     // A login method: a good token sets the password and logs the caller in.
     async resetPassword(this: MethodInvocation, token: unknown, digest: unknown) {
       if (!isText(token) || !token) throw new MethodError(400, 'Match failed');
+      // The client sends {digest, algorithm}; a bare digest is taken too. A malformed one leaves the link usable.
+      const hex =
+        digest && typeof digest === 'object' && (digest as { algorithm?: unknown }).algorithm === 'sha-256'
+          ? (digest as { digest?: unknown }).digest
+          : digest;
+      if (!isText(hex) || !/^[0-9a-fA-F]{64}$/.test(hex)) throw new MethodError(400, 'Match failed');
       const key = hashToken(token);
       const pending = resetTokens.get(key);
       resetTokens.delete(key);
       if (!pending || pending.expires <= Date.now() || !users.findOne({ _id: pending.userId }))
         throw new MethodError(403, 'Token expired');
-      if (!isText(digest)) throw new MethodError(400, 'Match failed');
-      await server.accounts.setPasswordDigest(pending.userId, digest);
+      await server.accounts.setPasswordDigest(pending.userId, hex);
       // Every other login ends with the old password, and the mail proved the address.
       for (const other of resetTokens.entries())
         if (other[1].userId === pending.userId) resetTokens.delete(other[0]);

@@ -220,6 +220,7 @@ Template.define('loginForm', (i) => {
       </>
     );
   const showForm = setting('Accounts_ShowFormLogin') !== false;
+  const submitLabel = t(SUBMIT_LABEL[state] ?? 'Login');
   const replacement = setting('Accounts_RegistrationForm_LinkReplacementText');
   return (
     <>
@@ -232,8 +233,14 @@ Template.define('loginForm', (i) => {
         ) : null}
         {showForm ? (
           <div class="submit">
-            <button type="submit" class="button primary login" data-loading-text={`${t('Please_wait')}...`}>
-              <span>{t(SUBMIT_LABEL[state] ?? 'Login')}</span>
+            {/* Keyed: the busy look swaps the label's text outside the view, so a new label is a new node. */}
+            <button
+              key={state}
+              type="submit"
+              class="button primary login"
+              data-loading-text={`${t('Please_wait')}...`}
+            >
+              <span key={submitLabel}>{submitLabel}</span>
             </button>
           </div>
         ) : null}

@@ -43,6 +43,7 @@ Template.define('loginHeader', () => {
 });
 
 const offers = new WeakMap<TemplateInstance, ReactiveVar<string | null>>();
+const switched = new WeakSet<TemplateInstance>();
 
 function storedLanguage(): string | null {
   try {
@@ -71,18 +72,31 @@ Template.get('loginFooter')!
   .onCreated(function () {
     const offer = new ReactiveVar<string | null>(null);
     offers.set(this, offer);
-    const wanted = initialOffer(storedLanguage(), defaultUserLanguage());
-    if (!wanted) return;
-    loadLanguage(wanted).then(
-      () => offer.set(wanted),
-      () => offer.set(wanted),
-    );
+    // The default language comes with the public settings, which may arrive after the footer is
+    // drawn: the first offer follows it until the user has switched.
+    this.autorun((c) => {
+      const defaultLanguage = defaultUserLanguage();
+      if (switched.has(this)) {
+        c.stop();
+        return;
+      }
+      const wanted = initialOffer(storedLanguage(), defaultLanguage);
+      if (!wanted) {
+        offer.set(null);
+        return;
+      }
+      const show = () => {
+        if (!switched.has(this)) offer.set(wanted);
+      };
+      loadLanguage(wanted).then(show, show);
+    });
   })
   .events({
     'click button.switch-language'(_event: Event, instance: TemplateInstance) {
       const offer = offers.get(instance);
       const chosen = offer?.get();
       if (!offer || !chosen) return;
+      switched.add(instance);
       try {
         localStorage.setItem(USER_LANGUAGE_KEY, chosen);
       } catch {

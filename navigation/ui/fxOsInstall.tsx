@@ -13,7 +13,7 @@ function installPage(paragraphs: preact.ComponentChildren) {
       <div class="wrapper">
         <header>
           <a class="logo" href="/">
-            <img src="images/logo/logo.svg?v=3" alt="" />
+            <img src="/images/logo/logo.svg?v=3" alt="" />
           </a>
         </header>
         <div class="cms-page">

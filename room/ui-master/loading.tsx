@@ -14,7 +14,7 @@ function logoHeader() {
   return (
     <header>
       <a class="logo" href="/">
-        <img src="images/logo/logo.svg?v=3" alt="" />
+        <img src="/images/logo/logo.svg?v=3" alt="" />
       </a>
     </header>
   );
