@@ -9,7 +9,7 @@ import { getDefaultAccounts } from '../../../platform/accounts/index.ts';
 import { appContext } from '../../../platform/lifecycle/index.ts';
 import { afterFlush } from '../../../platform/reactive/index.ts';
 import { Each, Include, Template, type TemplateInstance } from '../../../platform/templates/index.ts';
-import { debounce } from '../../../platform/ui/index.ts';
+import { debounce, Random } from '../../../platform/ui/index.ts';
 import { nrrargs } from '../../nrr/index.ts';
 import { ChatMessage, ChatRoom, ChatSubscription, type MessageRecord } from '../collections/index.ts';
 import { RoomHistoryManager } from '../RoomHistoryManager.ts';
@@ -41,6 +41,7 @@ interface FrameRoom extends TemplateInstance<{ _id: string }> {
   cursor?: ReturnType<typeof ChatMessage.find>;
   userScrolling?: boolean;
   settle?: ReturnType<typeof debounce>;
+  resizes?: ResizeObserver;
 }
 
 // Outside the view, so that a redraw of the room draws no message again.
@@ -144,10 +145,23 @@ roomTemplate.onRendered(function (this: FrameRoom) {
   // A room shown for the first time opens at its newest message.
   const container = this.firstNode()?.parentElement as (HTMLElement & { oldScrollTop?: number }) | null;
   if (container && container.oldScrollTop === undefined) container.oldScrollTop = AT_BOTTOM;
+  // A list that showed its end keeps showing it when its box or its content changes size.
+  const list = this.find<HTMLElement>('.messages-box > .wrapper');
+  if (list && typeof ResizeObserver !== 'undefined') {
+    const observer = new ResizeObserver(() => {
+      if (this.atBottom && list.isConnected) list.scrollTop = list.scrollHeight;
+    });
+    observer.observe(list);
+    // Messages that finish drawing later grow the list too.
+    const content = list.querySelector('.messages-list');
+    if (content) observer.observe(content);
+    this.resizes = observer;
+  }
 });
 
 roomTemplate.onDestroyed(function (this: FrameRoom) {
   this.settle?.cancel();
+  this.resizes?.disconnect();
 });
 
 declare global {
@@ -159,6 +173,11 @@ declare global {
 if (typeof window !== 'undefined') {
   window.__talvrenFrame = {
     openedRooms: () => Object.keys(RoomManager.openedRooms),
+    // Until the composer exists: send and edit through the client's own method stubs.
+    send: (rid: string, msg: string) =>
+      accounts()?.connection.call('sendMessage', { _id: Random.id(), rid, msg }),
+    edit: (_id: string, rid: string, msg: string) =>
+      accounts()?.connection.call('updateMessage', { _id, rid, msg }),
     setFocused(focused: boolean | null) {
       readMessage.setFocusAdapter(focused === null ? null : { hasFocus: () => focused });
     },
