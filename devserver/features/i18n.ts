@@ -21,6 +21,18 @@ export const LANGUAGE_TABLES: Record<string, Record<string, string>> = {
     Email_or_username: 'E-Mail oder Benutzername',
     Forgot_password: 'Passwort vergessen',
   },
+  pt: {
+    Save: 'Salvar',
+    Cancel: 'Cancelar',
+    Channels: 'Canais',
+    Room_not_found: 'Sala não encontrada',
+    Language_Version: 'Versão em Português',
+    Login: 'Entrar',
+    Logout: 'Sair',
+    Password: 'Senha',
+    Home: 'Início',
+    You_have_not_verified_your_email: 'Você ainda não verificou seu e-mail.',
+  },
 };
 
 const LANGUAGE_FILE = /^\/tap-i18n\/([A-Za-z0-9_-]{1,32})\.json$/;

@@ -12,5 +12,7 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./mentions.ts'), // who and which rooms a message names; initials avatars
   () => import('./rooms.ts'), // hiding, opening, favouring and leaving rooms; direct rooms; user activity
   () => import('./roles.ts'), // role records, users' global roles and role-change events
+  () => import('./presence.ts'), // users' statuses and offsets, active users, the user's notifications, avatar changes
+  () => import('./push.ts'), // phones' push tokens
   () => import('./login.ts'), // registration, password reset and change, username choice, the user's own data
 ];

@@ -70,17 +70,23 @@ function initialsImage(username: string): string {
 
 export function install(server: DevServer): void {
   // An initials picture stands in for every user's avatar (the address keeps the client's form).
-  server.http.route('GET', AVATAR, (_req, res, match) => {
-    let username: string;
-    try {
-      username = decodeURIComponent(match[1]!);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-cache' });
-    res.end(initialsImage(username));
-  });
+  server.http.route(
+    'GET',
+    AVATAR,
+    (_req, res, match) => {
+      let username: string;
+      try {
+        username = decodeURIComponent(match[1]!);
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-cache' });
+      res.end(initialsImage(username));
+      // Served copies under `*.localhost` draw avatars into canvases for desktop notices.
+    },
+    { cors: true },
+  );
 
   // A user's own emoji preferences, as the preferences page would save them.
   server.controls.add('setEmojiPreferences', (body) => {

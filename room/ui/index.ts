@@ -3,6 +3,7 @@
 
 import { setOpenRoomContents } from '../../core/app/lib/avatar.ts';
 import { registerRoomServices } from '../../core/app/lib/roomServices.ts';
+import { registerStartupServices } from '../../core/app/startup/services.ts';
 import './collections/index.ts';
 import { RoomHistoryManager } from './RoomHistoryManager.ts';
 import { RoomManager } from './RoomManager.ts';
@@ -20,6 +21,16 @@ registerRoomServices({
   updateMentionsMarksOfRoom: (typeName) => RoomManager.updateMentionsMarksOfRoom(typeName),
   readNow: (force) => readMessage.readNow(force),
   getSurroundingMessages: (message, limit) => RoomHistoryManager.getSurroundingMessages(message, limit),
+});
+
+// The unread count, the user observer and the user's notifications reach the room view through these.
+registerStartupServices({
+  isReadEnabled: () => readMessage.isEnable(),
+  readNow: (force) => readMessage.readNow(force),
+  refreshUnreadMark: (rid) => readMessage.refreshUnreadMark(rid),
+  isRoomOpen: (typeName) => Object.hasOwn(RoomManager.openedRooms, typeName),
+  updateUserStatus: (user, status, utcOffset) =>
+    RoomManager.updateUserStatus(user, status, utcOffset ?? undefined),
 });
 
 // Avatar changes reach the rooms kept off the page too.
