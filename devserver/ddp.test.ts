@@ -1,14 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RawDdpClient } from '../testing/RawDdpClient.ts';
+import { RawDdpClient, RawDdpClients, type RawDdpOptions } from '../testing/RawDdpClient.ts';
 import { type DevServer, MethodError, startDevServer } from './server.ts';
 
 let server: DevServer;
-const clients: RawDdpClient[] = [];
-const open = async (options?: Parameters<typeof RawDdpClient.open>[1]) => {
-  const c = await RawDdpClient.open(server.url, options);
-  clients.push(c);
-  return c;
-};
+const clients = new RawDdpClients(() => server.url);
+const open = (options?: RawDdpOptions) => clients.client(null, options);
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, seed: false, quiet: true });
@@ -54,9 +50,7 @@ beforeAll(async () => {
     throw new MethodError(403, 'Not for you');
   });
 });
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
+afterEach(() => clients.closeAll());
 afterAll(() => server.close());
 
 describe('connection', () => {
@@ -251,12 +245,8 @@ describe('publications', () => {
 
 describe('hostile frames', () => {
   let strict: DevServer;
-  const strictClients: RawDdpClient[] = [];
-  const openStrict = async (options?: Parameters<typeof RawDdpClient.open>[1]) => {
-    const c = await RawDdpClient.open(strict.url, options);
-    strictClients.push(c);
-    return c;
-  };
+  const strictClients = new RawDdpClients(() => strict.url);
+  const openStrict = (options?: RawDdpOptions) => strictClients.client(null, options);
   const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
   const alive = async (c: RawDdpClient) => {
     c.send({ msg: 'ping', id: 'still-there' });
@@ -281,9 +271,7 @@ describe('hostile frames', () => {
     });
     strict.publish('broken', () => ({ observeChanges: () => {} }));
   });
-  afterEach(async () => {
-    await Promise.all(strictClients.splice(0).map((c) => c.close()));
-  });
+  afterEach(() => strictClients.closeAll());
   afterAll(() => strict.close());
 
   it.each([
@@ -343,11 +331,9 @@ describe('hostile frames', () => {
     ['http://localhost.evil.example', false],
     ['null', false],
   ])('lets a WebSocket from origin %s connect: %s', async (origin, allowed) => {
-    const opened = RawDdpClient.open(strict.url, origin ? { headers: { Origin: origin } } : {});
+    const opened = openStrict(origin ? { headers: { Origin: origin } } : {});
     if (allowed) {
-      const c = await opened;
-      strictClients.push(c);
-      await alive(c);
+      await alive(await opened);
     } else {
       await expect(opened).rejects.toThrow(/403/);
     }

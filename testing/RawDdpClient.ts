@@ -1,4 +1,5 @@
 // Frames are whatever the server sent: tests read their fields freely, so they are typed loosely here.
+import { createHash } from 'node:crypto';
 import EJSON from 'ejson';
 import WebSocket from 'ws';
 
@@ -99,6 +100,12 @@ export class RawDdpClient {
     return frame;
   }
 
+  /** Logs in with a password (the user name by default, as the seed has it); answers the result frame. */
+  login(username: string, password = username): Promise<Frame> {
+    const digest = createHash('sha256').update(password, 'utf8').digest('hex');
+    return this.call('login', { user: { username }, password: { digest, algorithm: 'sha-256' } });
+  }
+
   /** Subscribes and waits for `ready` or `nosub`; answers that frame and the subscription id. */
   async subscribe(name: string, ...params: unknown[]): Promise<{ id: string; frame: Frame }> {
     const id = `s${++this.seq}`;
@@ -117,5 +124,29 @@ export class RawDdpClient {
   close(): Promise<void> {
     this.socket.close();
     return this.closed;
+  }
+}
+
+export type RawDdpOptions = Parameters<typeof RawDdpClient.open>[1];
+
+/** The raw clients of one test file: each opened on the server of the moment, all closed at once. */
+export class RawDdpClients {
+  readonly open: RawDdpClient[] = [];
+
+  constructor(private readonly url: () => string) {}
+
+  /** A connected client, logged in as `username` when given (a failed login throws). */
+  async client(username?: string | null, options?: RawDdpOptions): Promise<RawDdpClient> {
+    const c = await RawDdpClient.open(this.url(), options);
+    this.open.push(c);
+    if (username) {
+      const { error } = await c.login(username);
+      if (error) throw new Error(`login of ${username}: ${error.reason}`);
+    }
+    return c;
+  }
+
+  closeAll(): Promise<void[]> {
+    return Promise.all(this.open.splice(0).map((c) => c.close()));
   }
 }

@@ -1,25 +1,12 @@
 // The server decides every right again, whatever a client's stub allowed: a bare DDP peer calls the
 // methods of the messages, rooms and roles features directly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClient } from '../../testing/RawDdpClient.ts';
-import { sha256Hex } from '../accounts.ts';
+import { RawDdpClients } from '../../testing/RawDdpClient.ts';
 import { type DevServer, startDevServer } from '../server.ts';
 
 let server: DevServer;
-const clients: RawDdpClient[] = [];
-
-async function as(username: string | null): Promise<RawDdpClient> {
-  const client = await RawDdpClient.open(server.url);
-  clients.push(client);
-  if (username) {
-    const { error } = await client.call('login', {
-      user: { username },
-      password: { digest: sha256Hex(username), algorithm: 'sha-256' },
-    });
-    if (error) throw new Error(`login of ${username}: ${error.reason}`);
-  }
-  return client;
-}
+const clients = new RawDdpClients(() => server.url);
+const as = (username: string | null) => clients.client(username);
 
 const idOf = (username: string) => server.collection('users').findOne({ username })!._id as string;
 const roomId = (name: string) => server.collection('rooms').findOne({ name })!._id as string;
@@ -29,7 +16,7 @@ beforeAll(async () => {
   server = await startDevServer({ port: 0, quiet: true });
 });
 afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
+  await clients.closeAll();
   await server.close();
 });
 

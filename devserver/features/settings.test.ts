@@ -1,11 +1,11 @@
 // Settings, permissions and subscriptions as the cached collections read them, and who may do what.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClient } from '../../testing/RawDdpClient.ts';
-import { sha256Hex } from '../accounts.ts';
+import { type RawDdpClient, RawDdpClients } from '../../testing/RawDdpClient.ts';
 import { type DevServer, startDevServer } from '../server.ts';
 
 let server: DevServer;
-const clients: RawDdpClient[] = [];
+const clients = new RawDdpClients(() => server.url);
+const client = (username?: string) => clients.client(username);
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, quiet: true });
@@ -13,21 +13,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-
-async function client(username?: string): Promise<RawDdpClient> {
-  const c = await RawDdpClient.open(server.url);
-  clients.push(c);
-  if (username) {
-    await c.call('login', {
-      user: { username },
-      password: { digest: sha256Hex(username), algorithm: 'sha-256' },
-    });
-  }
-  return c;
-}
+afterEach(() => clients.closeAll());
 
 const idsOf = (records: Array<{ _id: string }>) => records.map((r) => r._id).sort();
 

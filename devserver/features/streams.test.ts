@@ -1,11 +1,11 @@
 // The streams on the wire: who may listen and send, and what a listener receives.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClient } from '../../testing/RawDdpClient.ts';
-import { sha256Hex } from '../accounts.ts';
+import { type RawDdpClient, RawDdpClients } from '../../testing/RawDdpClient.ts';
 import { type DevServer, startDevServer } from '../server.ts';
 
 let server: DevServer;
-const clients: RawDdpClient[] = [];
+const clients = new RawDdpClients(() => server.url);
+const client = (username?: string) => clients.client(username);
 const ids: Record<string, string> = {};
 let secretRoom: string;
 
@@ -17,29 +17,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-
-async function client(username?: string): Promise<RawDdpClient> {
-  const c = await RawDdpClient.open(server.url);
-  clients.push(c);
-  if (username) {
-    const answer = await c.call('login', {
-      user: { username },
-      password: { digest: sha256Hex(username), algorithm: 'sha-256' },
-    });
-    expect(answer.error).toBeUndefined();
-  }
-  return c;
-}
+afterEach(() => clients.closeAll());
 
 const streamFrames = (c: RawDdpClient, stream: string) =>
   c.received.filter((m) => m.msg === 'changed' && m.collection === `stream-${stream}`);
 
 async function settle(): Promise<void> {
   // A ping's answer comes after every frame the server sent before it.
-  for (const c of clients) {
+  for (const c of clients.open) {
     const id = `p${Math.random()}`;
     c.send({ msg: 'ping', id });
     await c.next((m) => m.msg === 'pong' && m.id === id);
