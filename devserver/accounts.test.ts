@@ -1,19 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RawDdpClient } from '../testing/RawDdpClient.ts';
+import { type RawDdpClient, RawDdpClients } from '../testing/RawDdpClient.ts';
 import { hashLoginToken, LOGIN_TOKEN_LIFETIME_MS, sha256Hex } from './accounts.ts';
 import { type DevServer, startDevServer } from './server.ts';
 
 let server: DevServer;
-const clients: RawDdpClient[] = [];
+const clients = new RawDdpClients(() => server.url);
 const logged: string[] = [];
-const open = async () => {
-  const c = await RawDdpClient.open(server.url);
-  clients.push(c);
-  return c;
-};
+const open = () => clients.client();
 const password = (text: string) => ({ digest: sha256Hex(text), algorithm: 'sha-256' });
-const login = (c: RawDdpClient, username: string, pw: string) =>
-  c.call('login', { user: { username }, password: password(pw) });
+const login = (c: RawDdpClient, username: string, pw: string) => c.login(username, pw);
 
 beforeAll(async () => {
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
@@ -31,9 +26,7 @@ beforeAll(async () => {
     return server.collection('subscriptions').find({ 'u._id': this.userId ?? '' });
   });
 });
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
+afterEach(() => clients.closeAll());
 afterAll(async () => {
   await server.close();
   vi.restoreAllMocks();
