@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { type DevServer, startDevServer } from '../devserver/server.ts';
 
-// The web client in a plain browser, served by the development chat server.
+// The web client in a plain browser, served by the development chat server: logging in, staying
+// logged in, logging out, and what a dropped connection does to a logged-in page.
 let server: DevServer;
 
 test.beforeEach(async () => {
@@ -14,10 +15,13 @@ test.afterEach(async () => {
 });
 
 async function logIn(page: Page, username: string, password: string) {
-  await page.fill('input[name=username]', username);
-  await page.fill('input[name=password]', password);
-  await page.click('button[type=submit]');
+  await page.fill('[name=emailOrUsername]', username);
+  await page.fill('[name=pass]', password);
+  await page.click('button.login');
 }
+
+const loginScreen = (page: Page) => page.locator('#login-card');
+const wrongPassword = 'User not found or incorrect password';
 
 /** The ids of the role records the page holds, from the subscription `roles`. */
 const pageRoleIds = (page: Page) =>
@@ -25,20 +29,16 @@ const pageRoleIds = (page: Page) =>
     (window as any).Talvren.models.Roles.find({}, { sort: { _id: 1 } }).map((r: { _id: string }) => r._id),
   );
 
-test('the page routes, reacts to a click and shows the connection', async ({ page }) => {
+test('the start route of a logged-out page leads to the login screen', async ({ page }) => {
   await page.goto(server.url);
-  await expect(page.locator('#status')).toHaveText('connected');
-  await page.click('#counter');
-  await page.click('#counter');
-  await expect(page.locator('#clicks')).toHaveText('2');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(loginScreen(page)).toBeVisible();
 });
 
 test.describe('logging in', () => {
   test('logs in, stays logged in over a reload, and logs out', async ({ page }) => {
     await page.goto(server.url);
-    await page.fill('input[name=username]', 'alice');
-    await page.fill('input[name=password]', 'alice');
-    await page.click('button[type=submit]');
+    await logIn(page, 'alice', 'alice');
     await expect(page.locator('#user-name')).toHaveText(/alice/i);
     const token = await page.evaluate(() => localStorage.getItem('talvren.loginToken'));
     expect(token).toBeTruthy();
@@ -47,16 +47,14 @@ test.describe('logging in', () => {
     await expect(page.locator('#user-name')).toHaveText(/alice/i);
 
     await page.click('#logout');
-    await expect(page.locator('#login-form')).toBeVisible();
+    await expect(loginScreen(page)).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('talvren.loginToken'))).toBeNull();
   });
 
   test('a wrong password shows the server error and stores nothing', async ({ page }) => {
     await page.goto(server.url);
-    await page.fill('input[name=username]', 'alice');
-    await page.fill('input[name=password]', 'not-her-password');
-    await page.click('button[type=submit]');
-    await expect(page.locator('#login-error')).toHaveText('Incorrect password');
+    await logIn(page, 'alice', 'not-her-password');
+    await expect(page.getByText(wrongPassword)).toBeVisible();
     const stored = await page.evaluate(() =>
       Object.keys(localStorage).filter((k) => k.startsWith('talvren.')),
     );
@@ -67,9 +65,7 @@ test.describe('logging in', () => {
     page,
   }) => {
     await page.goto(server.url);
-    await page.fill('input[name=username]', 'bob');
-    await page.fill('input[name=password]', 'bob');
-    await page.click('button[type=submit]');
+    await logIn(page, 'bob', 'bob');
     await expect(page.locator('#user-name')).toHaveText(/bob/i);
     const roles = server.collection('roles');
     const serverRoleIds = () => roles.find({}, { sort: { _id: 1 } }).map((r) => r._id);
@@ -95,7 +91,9 @@ test.describe('logging in', () => {
     await expect(page.locator('#user-name')).toHaveText(/bob/i);
     await expect.poll(() => server.controls.requestCount('login')).toBe(logins + 1);
     // The user's own record arrives again on the renewed subscription and is not doubled.
-    const users = await page.evaluate(() => (window as any).__talvrenDemo.usersCount());
+    const users = await page.evaluate(() =>
+      (window as any).Talvren.models.Users.find({ username: 'bob' }).count(),
+    );
     expect(users).toBe(1);
     // The renewed `roles` subscription brings only the differences: nothing added twice, the gone one removed.
     await expect.poll(() => pageRoleIds(page)).toEqual(serverRoleIds());
@@ -124,7 +122,7 @@ test.describe('logging in', () => {
     try {
       await page.goto(server.url);
       await logIn(page, 'dave', wrong);
-      await expect(page.locator('#login-error')).toHaveText('Incorrect password');
+      await expect(page.getByText(wrongPassword)).toBeVisible();
       await logIn(page, 'dave', password);
       await expect(page.locator('#user-name')).toHaveText('dave');
       token = await page.evaluate(() => localStorage.getItem('talvren.loginToken'));
@@ -138,7 +136,7 @@ test.describe('logging in', () => {
       await page.click('#logout');
       await expect.poll(() => lines.join('\n')).toContain('Internal server error');
       await page.click('#logout');
-      await expect(page.locator('#login-form')).toBeVisible();
+      await expect(loginScreen(page)).toBeVisible();
     } finally {
       levels.forEach((level, i) => {
         console[level] = originals[i];

@@ -92,11 +92,16 @@ test('adding a server: validating, one file downloaded, then the served web clie
   await expect(d.page.locator('#app')).toBeAttached();
   expect(await d.page.evaluate(() => typeof (window as any).Servers?.getServers)).toBe('function');
   // It reaches its chat server over DDP from the copy's own origin, and a user can log in.
-  await expect(d.page.locator('#status')).toHaveText('connected');
-  await d.page.fill('input[name=username]', 'alice');
-  await d.page.fill('input[name=password]', 'alice');
-  await d.page.click('button[type=submit]');
+  await expect
+    .poll(() =>
+      d.page.evaluate(() => (window as any).Talvren.settings.cachedCollection?.ready.get() === true),
+    )
+    .toBe(true);
+  await d.page.fill('[name=emailOrUsername]', 'alice');
+  await d.page.fill('[name=pass]', 'alice');
+  await d.page.click('button.login');
   await expect(d.page.locator('#user-name')).toHaveText(/alice/i);
+  await expect(d.page.locator('#status')).toHaveText('connected');
 
   const text = readFileSync(join(d.dirs.data, 'servers.json'), 'utf8');
   expect(text).toBe(JSON.stringify(JSON.parse(text)));
@@ -190,7 +195,11 @@ test('a web-key server: the key is sent as a Bearer header and never lands in se
   await addServer(d.page, `http://localhost:${server.port}#${key}`);
   await d.page.waitForURL(/^http:\/\/httpsandstormkeyref[0-9a-f]{12}localhost\d+\.localhost:\d+\/$/);
   // The copy connects under the token path, so nothing fails (and logs the address) on the way.
-  await expect(d.page.locator('#status')).toHaveText('connected');
+  await expect
+    .poll(() =>
+      d.page.evaluate(() => (window as any).Talvren.settings.cachedCollection?.ready.get() === true),
+    )
+    .toBe(true);
 
   const text = readFileSync(join(d.dirs.data, 'servers.json'), 'utf8');
   expect(text).not.toContain(key);

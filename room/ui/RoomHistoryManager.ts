@@ -150,10 +150,19 @@ export const RoomHistoryManager = {
         room.firstUnread.set(error ? undefined : (result?.firstUnread ?? undefined));
         const list = mountedList(rid);
         const before = list?.scrollHeight ?? 0;
+        // The message at the top of the stretch, to hold in place once the page is drawn.
+        const anchor = list?.querySelector<HTMLElement>('.message') ?? null;
+        const anchorTop = anchor?.getBoundingClientRect().top ?? 0;
         const count = error ? 0 : storePage(result?.messages);
         if (list) {
           flush();
           list.scrollTop += list.scrollHeight - before;
+          // Drawing may settle a little later (fonts, late parts of a message): correct once more.
+          const settle = () => {
+            if (anchor?.isConnected) list.scrollTop += anchor.getBoundingClientRect().top - anchorTop;
+          };
+          settle();
+          requestAnimationFrame(settle);
         }
         afterPage(rid);
         room.isLoading.set(false);

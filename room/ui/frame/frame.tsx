@@ -7,7 +7,7 @@ import { t } from '../../../core/i18n/index.ts';
 import { TabBar } from '../../../core/lib/TabBar.ts';
 import { getDefaultAccounts } from '../../../platform/accounts/index.ts';
 import { appContext } from '../../../platform/lifecycle/index.ts';
-import { afterFlush } from '../../../platform/reactive/index.ts';
+import { afterFlush, Session } from '../../../platform/reactive/index.ts';
 import { Each, Include, Template, type TemplateInstance } from '../../../platform/templates/index.ts';
 import { debounce, Random } from '../../../platform/ui/index.ts';
 import { nrrargs } from '../../nrr/index.ts';
@@ -61,9 +61,11 @@ const roomTemplate = Template.define('room', (instance) => {
   const history = RoomHistoryManager.getRoom(rid);
   const loading = history.isLoading.get();
   const onScroll = (event: Event) => {
-    const list = event.currentTarget as HTMLElement;
-    self.atBottom = scrolledToEnd(list);
-    if (self.userScrolling) self.settle?.();
+    // Only the user's own scrolling moves the list off its end: a jump the code made may be
+    // reported after the list grew.
+    if (!self.userScrolling) return;
+    self.atBottom = scrolledToEnd(event.currentTarget as HTMLElement);
+    self.settle?.();
   };
   const userInput = () => {
     self.userScrolling = true;
@@ -131,6 +133,17 @@ roomTemplate.onCreated(function (this: FrameRoom) {
     readMessage.enable();
     readMessage.read();
   }, 300);
+  // Shown again: at its end when it was left there (or never left).
+  this.autorun(() => {
+    if (Session.get('openedRoom') !== rid) return;
+    afterFlush(() => {
+      const list = this.find<HTMLElement>('.messages-box > .wrapper');
+      const container = list?.closest('.room-container') as (HTMLElement & { oldScrollTop?: number }) | null;
+      if (!list) return;
+      this.atBottom = container?.oldScrollTop === AT_BOTTOM || scrolledToEnd(list);
+      if (this.atBottom) list.scrollTop = list.scrollHeight;
+    });
+  });
   // New messages keep a list that showed its end at its end.
   this.autorun(() => {
     ChatMessage.find({ rid }).count();

@@ -1,0 +1,137 @@
+import { expect, test } from '@playwright/test';
+import type { DevServer } from '../devserver/DevServer.ts';
+import { startDevServer } from '../devserver/server.ts';
+import { generalIds, go, logIn, messageIds, openedRooms, roomIdOf, storedCount } from './roomFrame.ts';
+
+// Rooms kept current and kept open: live arrivals and deletions, reconnects, the room cache, logout.
+let server: DevServer;
+
+test.use({ viewport: { width: 390, height: 844 } });
+test.beforeEach(async () => {
+  server = await startDevServer({ port: 0, quiet: true });
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+// Marks the drawn elements of these messages; a message drawn again has an unmarked element.
+const mark = (page: import('@playwright/test').Page, ids: string[]) =>
+  page.evaluate((list) => {
+    for (const id of list) (document.getElementById(id) as any).__drawn = true;
+  }, ids);
+const kept = (page: import('@playwright/test').Page, ids: string[]) =>
+  page.evaluate((list) => list.map((id) => (document.getElementById(id) as any)?.__drawn === true), ids);
+
+test('messages arrive and go live; a command stays hidden; a drop brings what was missed once', async ({
+  page,
+}) => {
+  await logIn(page, server, 'admin', '/channel/general');
+  const all = generalIds(server);
+  await expect.poll(() => messageIds(page)).toEqual(all.slice(70));
+  expect(server.controls.requestCount('loadMissedMessages')).toBe(0);
+
+  const posted = server.rooms!.postAs('alice', 'GENERAL', 'hello from alice');
+  await expect(page.locator(`[id="${posted._id}"]`)).toContainText('hello from alice');
+  await expect(page.locator(`[id="${posted._id}"]`)).toBeInViewport();
+  const command = server.rooms!.postAs('bob', 'GENERAL', 'control', { t: 'command' });
+  const after = server.rooms!.postAs('bob', 'GENERAL', 'after the command');
+  await expect(page.locator(`[id="${after._id}"]`)).toBeVisible();
+  await expect(page.locator(`[id="${command._id}"]`)).toHaveCount(0);
+
+  // A deleted message goes; the two beside it draw again, the others don't.
+  const [before, gone, next, far] = [all[100]!, all[101]!, all[102]!, all[90]!];
+  await mark(page, [before, next, far]);
+  server.rooms!.deleteMessage(gone);
+  await expect(page.locator(`[id="${gone}"]`)).toHaveCount(0);
+  await expect.poll(() => kept(page, [before, next, far])).toEqual([false, false, true]);
+
+  // Posted while the connection is down: fetched once after it comes back.
+  server.controls.dropAllConnections();
+  const missed = [
+    server.rooms!.postAs('carol', 'GENERAL', 'while you were away 1'),
+    server.rooms!.postAs('carol', 'GENERAL', 'while you were away 2'),
+  ];
+  for (const m of missed) await expect(page.locator(`[id="${m._id}"]`)).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => server.controls.requestCount('loadMissedMessages')).toBe(1);
+  await page.waitForTimeout(500);
+  const ids = await messageIds(page);
+  expect(ids.filter((id) => missed.some((m) => m._id === id))).toHaveLength(2);
+  expect(new Set(ids).size).toBe(ids.length);
+});
+
+test('back to a room: the same container, at the bottom with what came meanwhile, or at its offset', async ({
+  page,
+}) => {
+  await logIn(page, server, 'admin', '/channel/general');
+  const all = generalIds(server);
+  await expect.poll(() => messageIds(page)).toEqual(all.slice(70));
+  await page.evaluate(() => {
+    (document.querySelector('.main-content .room-container') as any).__mark = 'first';
+  });
+  await mark(page, all.slice(70, 75));
+  await go(page, '/channel/random');
+  await expect(page.locator(`.main-content #chat-window-${roomIdOf(server, 'random')}`)).toBeVisible();
+  const meanwhile = server.rooms!.postAs('alice', 'GENERAL', 'while you were in random');
+  await go(page, '/channel/general');
+  await expect(page.locator(`[id="${meanwhile._id}"]`)).toBeInViewport();
+  expect(
+    await page.evaluate(() => (document.querySelector('.main-content .room-container') as any).__mark),
+  ).toBe('first');
+  expect(await kept(page, all.slice(70, 75))).toEqual([true, true, true, true, true]);
+  expect(server.controls.requestCount('loadHistory')).toBe(2);
+
+  const wrapper = page.locator('.main-content .messages-box > .wrapper');
+  await wrapper.evaluate((list) => {
+    list.scrollTop = 640;
+  });
+  await go(page, '/channel/random');
+  await go(page, '/channel/general');
+  await expect(page.locator('.main-content #chat-window-GENERAL')).toBeVisible();
+  expect(await wrapper.evaluate((list) => list.scrollTop)).toBe(640);
+});
+
+test('leaving a room while it loads, even in the same turn, never mounts it', async ({ page }) => {
+  await logIn(page, server);
+  const random = roomIdOf(server, 'random');
+  server.controls.delayNextMethod('loadHistory', 1500);
+  await go(page, '/channel/random');
+  await expect(page.locator('.main-content .loading')).toBeVisible();
+  await go(page, '/home');
+  await page.evaluate(() => {
+    history.pushState(null, '', '/channel/general');
+    dispatchEvent(new PopStateEvent('popstate'));
+    history.pushState(null, '', '/home');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.waitForTimeout(2500);
+  await expect(page.locator(`#chat-window-${random}, #chat-window-GENERAL`)).toHaveCount(0);
+  expect(new URL(page.url()).pathname).toBe('/home');
+});
+
+test('an eleventh room closes the oldest, which opens anew; logout closes every room', async ({ page }) => {
+  const rooms = server.collection('rooms');
+  for (let i = 1; i <= 10; i++) {
+    rooms.insert({ _id: `EXTRA${i}`, t: 'c', name: `extra-${i}`, usernames: [], msgs: 0, ts: new Date() });
+    server.rooms!.postAs('bob', `EXTRA${i}`, `only message of extra ${i}`);
+  }
+  await logIn(page, server, 'admin', '/channel/general');
+  await expect.poll(async () => (await messageIds(page)).length).toBe(50);
+  for (let i = 1; i <= 10; i++) {
+    await go(page, `/channel/extra-${i}`);
+    await expect(page.locator(`.main-content #chat-window-EXTRA${i}`)).toBeVisible();
+  }
+  await expect.poll(() => openedRooms(page)).not.toContain('cgeneral');
+  expect(await openedRooms(page)).toHaveLength(10);
+  expect(await storedCount(page, 'GENERAL')).toBe(0);
+  const loads = server.controls.requestCount('loadHistory');
+  await go(page, '/channel/general');
+  await expect.poll(async () => (await messageIds(page)).length).toBe(50);
+  expect(server.controls.requestCount('loadHistory')).toBe(loads + 1);
+  expect(await openedRooms(page)).not.toContain('cextra-1');
+
+  await page.click('#logout');
+  await expect(page.locator('[name=emailOrUsername]')).toBeVisible();
+  expect(await openedRooms(page)).toEqual([]);
+  expect(await page.evaluate(() => (window as any).Talvren.models.Messages.find().count())).toBe(0);
+  expect(server.controls.requestCount('logoutCleanUp')).toBe(1);
+});

@@ -1,0 +1,138 @@
+import { expect, test } from '@playwright/test';
+import type { DevServer } from '../devserver/DevServer.ts';
+import { startDevServer } from '../devserver/server.ts';
+import { generalIds, go, logIn, messageIds, roomIdOf } from './roomFrame.ts';
+
+// Opening rooms in Chromium against the devserver: history pages, not-found pages, linked messages.
+let server: DevServer;
+
+test.use({ viewport: { width: 390, height: 844 } });
+test.beforeEach(async () => {
+  server = await startDevServer({ port: 0, quiet: true });
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+test('a channel shows loading, then its newest 50; older pages bring 50, then 20, the view staying put', async ({
+  page,
+}) => {
+  await logIn(page, server);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__opened = [];
+    w.__entered = 0;
+    addEventListener('room-opened', (e: Event) => w.__opened.push((e as CustomEvent).detail));
+    w.Talvren.callbacks.add('enter-room', (sub: unknown) => {
+      w.__entered++;
+      return sub;
+    });
+  });
+  server.controls.delayNextMethod('loadHistory', 1500);
+  await go(page, '/channel/general');
+  await expect(page.locator('.main-content .loading-animation, .main-content .loading')).toBeVisible();
+  await page.screenshot({ path: '/tmp/room-loading.png' });
+  const all = generalIds(server);
+  await expect.poll(() => messageIds(page)).toEqual(all.slice(70));
+  await page.screenshot({ path: '/tmp/room-general.png' });
+  const opened = await page.evaluate(() => (window as any).__opened);
+  expect(opened).toHaveLength(1);
+  expect(opened[0]).toMatchObject({ _id: 'GENERAL', name: 'general', t: 'c' });
+  expect(opened[0]).not.toHaveProperty('usernames');
+  expect(await page.evaluate(() => (window as any).__entered)).toBe(1);
+
+  for (const [count, more] of [
+    [100, true],
+    [120, false],
+  ] as const) {
+    // The user scrolls up to the control; the message at the top must stay where it is.
+    await page.locator('.main-content .messages-box > .wrapper').evaluate((list) => {
+      list.scrollTop = 0;
+    });
+    const anchor = page.locator(`[id="${(await messageIds(page))[0]}"]`);
+    const before = (await anchor.boundingBox())!.y;
+    await page.click('.load-more-older');
+    await expect.poll(async () => (await messageIds(page)).length).toBe(count);
+    expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThan(2);
+    await expect(page.locator('.load-more-older')).toHaveCount(more ? 1 : 0);
+  }
+  expect(await messageIds(page)).toEqual(all);
+  expect(server.controls.requestCount('loadHistory')).toBe(3);
+});
+
+test('rooms that are not there say so, each in its words, a name with markup as text', async ({ page }) => {
+  await logIn(page, server);
+  const text = page.locator('.main-content .room-not-found');
+  const calls = () => ['loadHistory', 'createDirectMessage'].map((m) => server.controls.requestCount(m));
+  await go(page, '/channel/nope');
+  await expect(text).toContainText('No channel with name "nope" was found!');
+  expect(calls()).toEqual([0, 0]);
+  await go(page, '/group/crew');
+  await expect(text).toContainText('No private group with name "crew" was found!');
+  await go(page, '/direct/nobody');
+  await expect(text).toContainText('No user with username "nobody" was found!');
+  expect(calls()).toEqual([0, 1]);
+  await go(page, '/room-not-found/c/%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E');
+  await expect(text).toContainText('No channel with name "<img src=x onerror=alert(1)>" was found!');
+  await expect(page.locator('.main-content img[src=x]')).toHaveCount(0);
+  await page.screenshot({ path: '/tmp/room-not-found.png' });
+  await expect(page.locator('.swal2-toast, .toast, .notyf__toast')).toHaveCount(0);
+});
+
+test('a direct room with someone new is created once and shown', async ({ page }) => {
+  await logIn(page, server);
+  await go(page, '/direct/bob');
+  const room = server.collection('rooms');
+  await expect.poll(() => room.findOne({ t: 'd', usernames: { $all: ['admin', 'bob'] } })?._id).toBeTruthy();
+  const rid = room.findOne({ t: 'd', usernames: { $all: ['admin', 'bob'] } })!._id;
+  await expect(page.locator(`.main-content #chat-window-${rid}`)).toBeVisible();
+  await expect(page.locator('.main-content .room-title')).toHaveText('bob');
+  expect(server.controls.requestCount('createDirectMessage')).toBe(1);
+});
+
+test('a linked message brings its stretch, highlighted; newer pages reach the live end', async ({ page }) => {
+  await logIn(page, server);
+  const all = generalIds(server);
+  await go(page, `/channel/general?msg=${all[30]}`);
+  await expect.poll(() => messageIds(page)).toEqual(all.slice(5, 56));
+  await expect(page.locator(`[id="${all[30]}"]`)).toHaveClass(/highlight/);
+  await expect(page.locator(`[id="${all[30]}"]`)).toBeInViewport();
+  await expect(page.locator('.load-more-older')).toHaveCount(1);
+  await expect(page.locator('.load-more-newer')).toHaveCount(1);
+  const meanwhile = server.rooms!.postAs('alice', 'GENERAL', 'posted while an older stretch shows');
+  await page.waitForTimeout(500);
+  expect(await messageIds(page)).not.toContain(meanwhile._id);
+  await page.click('.load-more-newer');
+  await expect.poll(async () => (await messageIds(page)).length).toBe(101);
+  await page.click('.load-more-newer');
+  await expect(page.locator('.load-more-newer')).toHaveCount(0);
+  await expect.poll(() => messageIds(page)).toEqual([...all.slice(5), meanwhile._id]);
+  // Now at the live end: new messages show at once.
+  const live = server.rooms!.postAs('bob', 'GENERAL', 'live again');
+  await expect(page.locator(`[id="${live._id}"]`)).toBeVisible();
+
+  // A loaded message only scrolls and is highlighted.
+  const surrounding = server.controls.requestCount('loadSurroundingMessages');
+  await go(page, '/home');
+  await go(page, `/channel/general?msg=${all[80]}`);
+  await expect(page.locator(`[id="${all[80]}"]`)).toHaveClass(/highlight/);
+  await expect(page.locator(`[id="${all[80]}"]`)).toBeInViewport();
+  expect(server.controls.requestCount('loadSurroundingMessages')).toBe(surrounding);
+});
+
+test('a linked id holding quotes and brackets, or of a room the user may not read, breaks nothing', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await logIn(page, server);
+  const all = generalIds(server);
+  const crewMessage = server.collection('messages').findOne({ rid: roomIdOf(server, 'crew') })!._id;
+  for (const id of ['"]<>', crewMessage]) {
+    await go(page, '/home');
+    await go(page, `/channel/general?msg=${encodeURIComponent(id)}`);
+    await expect.poll(() => messageIds(page)).toEqual(all.slice(70));
+    await expect(page.locator('.load-more-newer')).toHaveCount(0);
+  }
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,38 @@
+// What the room roads share: a devserver, a logged-in page, and looks into the page's rooms.
+import { expect, type Page } from '@playwright/test';
+import type { DevServer } from '../devserver/DevServer.ts';
+
+export async function logIn(page: Page, server: DevServer, username = 'admin', path = '/home') {
+  await page.goto(`${server.url}/home`);
+  await page.fill('[name=emailOrUsername]', username);
+  await page.fill('[name=pass]', username);
+  await page.click('button.login');
+  await expect(page.locator('#user-name')).toHaveText(username);
+  if (path !== '/home') await go(page, path);
+}
+
+/** Moves within the page, as a link would: no reload, so the page keeps its rooms. */
+export async function go(page: Page, path: string) {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+export const messageIds = (page: Page) =>
+  page.locator('.main-content .messages-list .message').evaluateAll((els) => els.map((e) => e.id));
+
+export const storedCount = (page: Page, rid: string) =>
+  page.evaluate((r) => (window as any).Talvren.models.Messages.find({ rid: r }).count(), rid);
+
+export const openedRooms = (page: Page) => page.evaluate(() => (window as any).__talvrenFrame.openedRooms());
+
+export function generalIds(server: DevServer): string[] {
+  return server
+    .collection('messages')
+    .find({ rid: 'GENERAL' }, { sort: { ts: 1 } })
+    .map((m) => m._id as string);
+}
+
+export const roomIdOf = (server: DevServer, name: string) =>
+  server.collection('rooms').findOne({ name })!._id as string;
