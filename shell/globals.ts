@@ -1,5 +1,6 @@
 // The page-wide names through which the shell's separately loaded scripts (and the web client's
 // phone integration) reach one another.
+import type { PushRegistration } from '../platform/phone/index.ts';
 import type { FileHelpers } from './fileHelpers.ts';
 import type { ShellI18n, TranslationTable } from './i18n/cordovai18n.ts';
 import type { Servers } from './registry/Servers.ts';
@@ -30,6 +31,8 @@ declare global {
     cacheManifest?: ManifestReply;
     ANDROID_SENDER_ID?: string;
     AUTOLOAD?: boolean;
+    /** The start page's push registration. */
+    push?: PushRegistration;
     registerServer?: (address?: string) => void;
     loadLastActiveServer?: () => void;
   }

@@ -1,6 +1,7 @@
 // The start page's start-up script.
 import { isPhoneApp, onDeviceReady } from '../../platform/phone/index.ts';
 import { translate } from '../globals.ts';
+import { configurePush } from '../push/configurePush.ts';
 import { settings } from '../settings.ts';
 import { createStartPage } from '../startPage/startup.ts';
 import { createStartPageView } from '../startPage/view.ts';
@@ -29,6 +30,16 @@ if (isPhoneApp() && window.Servers) {
     autoload: () => window.AUTOLOAD !== false,
     search: window.location.search,
   });
+  window.configurePush = () => {
+    window.push = configurePush({
+      bridge,
+      servers,
+      senderId: window.ANDROID_SENDER_ID ?? settings.ANDROID_SENDER_ID,
+      clearAutoload: () => {
+        window.AUTOLOAD = false;
+      },
+    });
+  };
   window.registerServer = page.registerServer;
   window.loadLastActiveServer = page.loadLastActiveServer;
   onDeviceReady(() => page.start());
