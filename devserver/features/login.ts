@@ -27,7 +27,7 @@ export interface LoginControl {
   requirePasswordChange(userId: string, reason?: string): void;
   /** Ends every login of the user, as an administrator would. */
   endSessions(userId: string): void;
-  /** Holds the ready of the next `userData` subscriptions for `ms`. */
+  /** Holds the ready of the next logged-in `userData` subscription for `ms`. */
   delayUserData(ms: number): void;
 }
 
@@ -68,12 +68,6 @@ const LOGIN_SETTINGS: Array<[string, unknown, { public?: boolean }?]> = [
     'Layout_Login_Terms',
     'By proceeding you agree to our <a href="/terms-of-service">Terms of Service</a> and <a href="/privacy-policy">Privacy Policy</a>.',
   ],
-  ['Layout_Home_Title', 'Home'],
-  ['Layout_Home_Body', '<p>Welcome to Talvren. Pick a room to start chatting.</p>'],
-  ['Layout_Terms_of_Service', '<h1>Terms of Service</h1><p>Be kind to each other.</p>'],
-  ['Layout_Privacy_Policy', '<h1>Privacy Policy</h1><p>We keep only what the chat needs.</p>'],
-  ['Custom_Script_Logged_Out', ''],
-  ['Custom_Script_Logged_In', ''],
 ];
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -352,13 +346,14 @@ export function install(server: DevServer): void {
 
   // The caller's own record (nothing secret lives in it).
   server.publish('userData', async function () {
-    const delay = userDataDelay;
-    userDataDelay = 0;
-    if (delay > 0) await new Promise((done) => setTimeout(done, delay));
     if (!this.userId) {
       this.ready();
       return undefined;
     }
+    // The delay is for a logged-in user's subscription: the one a page holds from its start is not it.
+    const delay = userDataDelay;
+    userDataDelay = 0;
+    if (delay > 0) await new Promise((done) => setTimeout(done, delay));
     return users.find({ _id: this.userId });
   });
 

@@ -1,8 +1,9 @@
 // The main layout: the one gate between the loading dots, the login screens, the username choice,
 // the forced password change and the application frame with the route's centre view.
 import { Talvren } from '../../core/lib/index.ts';
+import { afterFlush } from '../../platform/reactive/index.ts';
 import { Include, Template } from '../../platform/templates/index.ts';
-import { CustomScript, OnMount } from './CustomScript.tsx';
+import { OnMount, runCustomScript } from './CustomScript.tsx';
 import { isEmbedded, isFlexOpen, mainBranch, mainContentClass, peer, readSources } from './mainState.ts';
 
 export interface MainData {
@@ -46,14 +47,12 @@ Template.define<MainData>('main', (i) => {
         ) : (
           <Include template="loginLayout" data={{ center: 'loginForm' }} />
         )}
-        <CustomScript key="logged-out" id="logged-out" code={settingText('Custom_Script_Logged_Out')} />
+        <div class="custom-script" data-script="logged-out" hidden />
       </>
     );
   }
 
-  const loggedInScript = (
-    <CustomScript key={`logged-in-${branch}`} id="logged-in" code={settingText('Custom_Script_Logged_In')} />
-  );
+  const loggedInScript = <div class="custom-script" data-script="logged-in" hidden />;
   if (branch === 'username')
     return (
       <>
@@ -95,6 +94,18 @@ Template.define<MainData>('main', (i) => {
       {loggedInScript}
     </>
   );
+});
+
+Template.get('main')!.onRendered(function () {
+  this.autorun(() => {
+    const branch = mainBranch(readSources());
+    if (branch === 'loading') return;
+    const code = settingText(
+      branch === 'login' || branch === 'iframe' ? 'Custom_Script_Logged_Out' : 'Custom_Script_Logged_In',
+    );
+    // After the branch is on the page, so the script sees it.
+    afterFlush(() => runCustomScript(this, branch, code));
+  });
 });
 
 Template.get('main')!.events({

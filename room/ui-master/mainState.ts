@@ -45,7 +45,9 @@ export function readSources(): MainSources & { iframeUrl: string | undefined } {
   );
   const iframeUrl = iframeLogin?.reactiveIframeUrl?.get();
   return {
-    subsReady: Router.subsReady(),
+    // A logged-in user's own record is part of being ready: before it arrives the page can't tell
+    // whether a username or a password change is still missing.
+    subsReady: Router.subsReady() && (!userId || !!user),
     logged: !!userId,
     useIframe: !!iframeLogin?.reactiveEnabled?.get(),
     iframeUrl: typeof iframeUrl === 'string' && iframeUrl ? iframeUrl : undefined,
