@@ -3,16 +3,17 @@
 // phase should stay within 1.3 times that bound. Measured twice: through the phone emulator (the
 // whole road, bridge calls included), and with the shell's registry in Node over plain HTTP (the
 // shell's own scheduling, without the emulator's bridge).
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchDevice } from '../device/index.ts';
 import { type DevServer, startDevServer } from '../devserver/server.ts';
 import { FakeBridge } from '../platform/phone/FakeBridge.ts';
+import { makeClientManifest } from '../scripts/clientManifest.ts';
 import { createFileHelpers } from '../shell/fileHelpers.ts';
 import { createServers } from '../shell/registry/Servers.ts';
-import type { DownloadStatus } from '../shell/registry/types.ts';
+import type { DownloadStatus, ManifestReply } from '../shell/registry/types.ts';
 import { DEVELOPMENT_SETTINGS } from '../shell/settings.ts';
 import type { BenchResult } from './run.ts';
 
@@ -74,8 +75,21 @@ async function throughEmulator(server: DevServer, base: string): Promise<BenchRe
   }
 }
 
+/** The app's shipped copy, in the fake phone's application folder, as the start page finds it. */
+async function shipCopy(phone: FakeBridge): Promise<ManifestReply> {
+  const build = resolve('dist/client');
+  const shipped = await makeClientManifest(build);
+  for (const e of shipped.manifest)
+    if (e.url)
+      phone.putFile(`${phone.dirs.application}www/cache${e.url}`, readFileSync(join(build, e.path), 'utf8'));
+  return shipped as ManifestReply;
+}
+
 async function inNode(server: DevServer): Promise<BenchResult> {
   const phone = new FakeBridge();
+  // As on the phone, the first download takes the shipped build's files from the app itself and
+  // fetches the rest, so the figure stays that of the 300 files whatever the build's size.
+  const shipped = await shipCopy(phone);
   // Real HTTP into the in-memory file system.
   phone.fileTransfer.download = (source, targetPath, _options, cb) => {
     get(source, (res) => {
@@ -98,19 +112,24 @@ async function inNode(server: DevServer): Promise<BenchResult> {
     t: (key) => key,
     settings: DEVELOPMENT_SETTINGS,
     log: quiet,
+    cacheManifest: () => shipped,
   });
   const url = `http://localhost:${server.port}`;
   const message = await new Promise((done) => servers.registerServer('bench', url, done));
   if (message) throw new Error(String(message));
   const t0 = performance.now();
   let fetched = 0;
+  let total = 0;
   await new Promise<void>((done, fail) =>
     servers.downloadServer(url, (s: DownloadStatus) => {
       if ('err' in s) fail(new Error(JSON.stringify(s.err)));
-      else if (!s.done && s.count === s.total) fetched = performance.now();
-      else if (s.done) done();
+      else if (!s.done && s.count === s.total) {
+        fetched = performance.now();
+        total = s.total;
+      } else if (s.done) done();
     }),
   );
+  if (total !== FILES) throw new Error(`fetched ${total} files, not ${FILES}`);
   return figure(
     `shell in Node: fetching ${FILES} files, ${LATENCY_MS} ms each, ${PARALLEL} at a time`,
     fetched - t0,
