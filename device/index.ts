@@ -39,6 +39,8 @@ export interface LaunchOptions {
   appBuild?: string;
   /** Whether the phone offers home-screen quick actions. Default true. */
   quickActions?: boolean;
+  /** A cold start from a tapped notification: its push data, held until the page listens for push. */
+  tappedPush?: Record<string, unknown>;
 }
 
 export interface Device {
@@ -81,13 +83,15 @@ export interface Device {
   answerActionSheet(button: number): void;
   pressQuickAction(payload: unknown): Promise<void>;
   deliverPush(data: unknown): Promise<void>;
+  /** A notification's payload reaching the running app: tapped by the user, or arrived in the foreground. */
+  notify(payload: unknown, how: 'tapped' | 'foreground'): Promise<void>;
   shareIntent(data: unknown): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   showKeyboard(height?: number): Promise<void>;
   hideKeyboard(): Promise<void>;
-  /** Like closing and reopening the app on the same folder. */
-  relaunch(): Promise<void>;
+  /** Like closing and reopening the app on the same folder; with push data, reopened by tapping it. */
+  relaunch(options?: { tappedPush?: Record<string, unknown> }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,6 +126,11 @@ async function packageVersion(): Promise<string> {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Push data as the plugin hands it over: always with `additionalData`. */
+function pushRecord(data: Record<string, unknown>): Record<string, unknown> {
+  return isRecord(data.additionalData) ? data : { ...data, additionalData: {} };
 }
 
 export async function launchDevice(options: LaunchOptions): Promise<Device> {
@@ -280,10 +289,11 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
     },
     async deliverPush(data) {
       if (!isRecord(data)) throw new Error('Push data is a record');
-      const push = isRecord(data.additionalData) ? data : { ...data, additionalData: {} };
-      host.enqueue('push', push);
+      host.enqueue('push', pushRecord(data));
       await wake('push');
     },
+    notify: (payload, how) =>
+      device.deliverPush({ additionalData: { foreground: how === 'foreground', ejson: payload } }),
     async shareIntent(data) {
       if (!isRecord(data) || !isRecord(data.intent)) throw new Error('A share is a record with an intent');
       host.enqueue('share', data as unknown as ShareRecord);
@@ -294,10 +304,11 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
     showKeyboard: (height = 300) => wake('keyboardshow', { keyboardHeight: height }),
     hideKeyboard: () => wake('keyboardhide', { keyboardHeight: 0 }),
 
-    async relaunch() {
+    async relaunch(relaunchOptions) {
       host.confirmAnswers.dismissAll();
       host.actionSheetAnswers.dismissAll();
       await device.page.close().catch(() => {});
+      if (relaunchOptions?.tappedPush) host.enqueue('push', pushRecord(relaunchOptions.tappedPush));
       const port = server.port;
       await server.close();
       server = await LocalServer.start({ preferredPort: port });
@@ -315,6 +326,7 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
     },
   };
 
+  if (options.tappedPush) host.enqueue('push', pushRecord(options.tappedPush));
   try {
     device.page = await openApp();
     // A persistent profile opens with a blank page of its own; the app's page replaces it.
