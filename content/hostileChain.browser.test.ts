@@ -2,11 +2,9 @@
 // policy to hide behind: nothing may run, open a dialog, reach off loopback, or keep a script address.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../scripts/bundledPage.ts';
-import { CHROMIUM_ARGS } from '../scripts/chromium.ts';
+import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
 import { HOSTILE_MESSAGES } from '../testing/hostileMessages.ts';
 import { HOSTILE_STRINGS } from '../testing/hostileStrings.ts';
 
@@ -107,35 +105,24 @@ describe.skipIf(!chromiumPath)('hostile messages in Chromium', () => {
   const requests: string[] = [];
 
   beforeAll(async () => {
-    const bundle = await build({
-      stdin: { contents: PAGE_SOURCE, resolveDir: here, loader: 'tsx' },
-      bundle: true,
-      format: 'iife',
-      write: false,
-      logLevel: 'silent',
-      jsx: 'automatic',
-      jsxImportSource: 'preact',
-      loader: { '.css': 'empty', '.png': 'empty' },
-    });
-    browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS, headless: true });
-    page = await browser.newPage();
+    ({ browser, page } = await openBundledPage(PAGE_SOURCE, here, {
+      views: true,
+      // Addresses resolve against a loopback origin, and image boxes have a size, so anything that
+      // would load does load.
+      html:
+        '<!doctype html><html><head><base href="http://127.0.0.1:9/"><style>' +
+        '.avatar-image,.inline-image,.emojione{display:inline-block;width:20px;height:20px}</style></head>' +
+        '<body><section id="chat-window-R1"><ul class="messages"></ul></section></body></html>',
+    }));
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    browser.contexts()[0]!.on('request', (request) => requests.push(request.url()));
-    await page.setContent(
-      // Addresses resolve against a loopback origin, and image boxes have a size, so anything that
-      // would load does load.
-      '<!doctype html><html><head><base href="http://127.0.0.1:9/"><style>' +
-        '.avatar-image,.inline-image,.emojione{display:inline-block;width:20px;height:20px}</style></head>' +
-        '<body><section id="chat-window-R1"><ul class="messages"></ul></section></body></html>',
-    );
+    page.context().on('request', (request) => requests.push(request.url()));
     await page.evaluate(() => {
       (window as any).__calls = [];
       (window as any).__hostile = (n: number) => (window as any).__calls.push(n);
     });
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   }, 60000);
 
   afterAll(async () => {

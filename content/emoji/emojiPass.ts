@@ -11,9 +11,14 @@ function emojisWanted(): boolean {
   return value === null || value === undefined || value !== false;
 }
 
+const EMOJI_ELEMENT = /<span class="(?:[^"]* )?emoji(?:one)?[ "][^>]*>[^<]*<\/span>/g;
+
 /** Marks each top-level emoji big when nothing else but blank text stands beside them. */
 export function markEmojiOnly(html: string): string {
-  if (typeof document === 'undefined') return html;
+  // Text beside the emoji, or no emoji at all: nothing is marked, and most bodies end here unparsed.
+  if (typeof document === 'undefined' || !/class="(?:[^"]* )?emoji(?:one)?[ "]/.test(html)) return html;
+  const besides = html.replace(EMOJI_ELEMENT, '').replace(/<[^>]*>/g, '');
+  if (besides.trim() !== '') return html;
   // An inert template: nothing in it loads or runs while it is looked at.
   const container = document.createElement('template');
   container.innerHTML = html;

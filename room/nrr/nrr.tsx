@@ -84,21 +84,48 @@ interface Markup {
 }
 
 // The drawn item is the template's own root element, so lists keep their plain structure (an `li`
-// right inside its `ul`); markup with several roots goes into one `div`.
-function splitRoot(html: string): Markup {
-  if (typeof document !== 'undefined') {
-    const parsed = document.createElement('template');
-    parsed.innerHTML = html;
-    const nodes = Array.from(parsed.content.childNodes).filter(
-      (n) => !(n.nodeType === 3 && (n.textContent ?? '').trim() === '') && n.nodeType !== 8,
-    );
-    if (nodes.length === 1 && nodes[0]!.nodeType === 1) {
-      const root = nodes[0] as Element;
-      const attributes: Record<string, string> = {};
-      for (const attribute of Array.from(root.attributes)) attributes[attribute.name] = attribute.value;
-      return { tag: root.localName, attributes, inner: root.innerHTML };
-    }
+// right inside its `ul`); markup with several roots goes into one `div`. The markup is made by the
+// template facility, with every attribute written as name="value": once a template has shown that it
+// draws one root element, its later markup is split without parsing it twice.
+const ROOT = /^<([a-z][a-z0-9-]*)((?:\s+[^\s"'>/=]+(?:="[^"]*")?)*)\s*>([\s\S]*)<\/\1>$/;
+const ATTRIBUTE = /\s+([^\s"'>/=]+)(?:="([^"]*)")?/g;
+const singleRoot = new Map<string, boolean>();
+
+function decodeAttribute(value: string): string {
+  return value.includes('&')
+    ? value.replace(/&(quot|amp|lt|gt|#39);/g, (_w, e: string) => ENTITIES[e]!)
+    : value;
+}
+const ENTITIES: Record<string, string> = { quot: '"', amp: '&', lt: '<', gt: '>', '#39': "'" };
+
+function parseRoot(html: string): Markup | null {
+  if (typeof document === 'undefined') return null;
+  const parsed = document.createElement('template');
+  parsed.innerHTML = html;
+  const nodes = Array.from(parsed.content.childNodes).filter(
+    (n) => !(n.nodeType === 3 && (n.textContent ?? '').trim() === '') && n.nodeType !== 8,
+  );
+  if (nodes.length !== 1 || nodes[0]!.nodeType !== 1) return null;
+  const root = nodes[0] as Element;
+  const attributes: Record<string, string> = {};
+  for (const attribute of Array.from(root.attributes)) attributes[attribute.name] = attribute.value;
+  return { tag: root.localName, attributes, inner: root.innerHTML };
+}
+
+function splitRoot(name: string, html: string): Markup {
+  const match = singleRoot.get(name) ? ROOT.exec(html) : null;
+  if (match) {
+    const attributes: Record<string, string> = {};
+    for (const [, key, value] of match[2]!.matchAll(ATTRIBUTE))
+      attributes[key!] = decodeAttribute(value ?? '');
+    return { tag: match[1]!, attributes, inner: match[3]! };
   }
+  const parsed = parseRoot(html);
+  if (parsed) {
+    if (!singleRoot.has(name)) singleRoot.set(name, ROOT.test(html));
+    return parsed;
+  }
+  singleRoot.set(name, false);
   return { tag: 'div', attributes: { class: 'nrr' }, inner: html };
 }
 
@@ -158,7 +185,7 @@ export function renderNonReactive(t: TemplateInstance<NrrArgs>) {
     const hooks = def as (TemplateDefinition & NrrHooks) | undefined;
     const view = new NrrItemView(typeof name === 'string' ? name : '', data);
     if (typeof hooks?.onViewReady === 'function') hooks.onViewReady.call(view, data);
-    return h(NrrItem, { markup: splitRoot(html), view, hooks, version: ++versions });
+    return h(NrrItem, { markup: splitRoot(view.templateName, html), view, hooks, version: ++versions });
   });
 }
 

@@ -24,6 +24,8 @@ import './message.css';
 interface MessageInstance extends TemplateInstance<MessageRecord> {
   wasEdited: boolean;
   body: string;
+  date?: string;
+  time?: string;
 }
 
 // What the chat-ops author may write as markup, mention links included.
@@ -255,10 +257,12 @@ def.helpers({
     return Boolean(this.u?.username) && this.u.username === settings.get('Chatops_Username');
   },
   time(this: MessageRecord) {
-    return timeOf(this.ts);
+    const view = Template.instance() as MessageInstance | null;
+    return view?.time ?? timeOf(this.ts);
   },
   date(this: MessageRecord) {
-    return dateOf(this.ts);
+    const view = Template.instance() as MessageInstance | null;
+    return view?.date ?? dateOf(this.ts);
   },
   isTemp(this: MessageRecord) {
     return this.temp === true;
@@ -320,6 +324,9 @@ def.onCreated(function (this: TemplateInstance<MessageRecord>) {
   const m = view.data;
   view.wasEdited = Boolean(m.editedAt) && !MessageTypes.isSystemMessage(m);
   view.body = messageBody(m);
+  // Read several times while drawing; formatted once.
+  view.date = dateOf(m.ts);
+  view.time = timeOf(m.ts);
 });
 
 interface RoomViewInstance {
