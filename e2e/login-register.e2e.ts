@@ -61,6 +61,7 @@ test('register, choose a username past three refusals, land on home in the defau
       page.evaluate(() => (window as any).Talvren.models.Subscriptions?.find({}).map((s: any) => s.name)),
     )
     .toEqual(['general']);
+  expect(road.logs.join('\n')).not.toContain('pass-word-1');
 });
 
 test('a known address gives its toast and the form stays on register', async ({ page }) => {

@@ -14,7 +14,10 @@ Template.define('home', (t) => {
           <span class="room-title">{title === undefined || title === null ? '' : String(title)}</span>
         </h2>
         <button type="button" class="open-spotlight" aria-label="Search">
-          <i class="icon-search" />
+          <svg class="icon-search" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" stroke-width="2" />
+            <path d="M15.5 15.5 L21 21" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+          </svg>
         </button>
       </header>
       {/* The body is the administrators' markup: shown as markup, but only what the allow-list keeps. */}
