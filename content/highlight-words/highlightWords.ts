@@ -1,0 +1,65 @@
+// The highlight pass: each of the user's highlight words, standing as a word in the body's text, is
+// wrapped in a highlight span. Never inside a tag, before a closing tag, inside a character
+// reference or inside a render token's placeholder.
+import { getDefaultAccounts } from '../../platform/accounts/index.ts';
+import { escapeHTML } from '../../platform/ui/index.ts';
+import type { RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
+
+const EDGE = `\\s.,\\u060c'"+!?:\\-`;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+
+/** Where nothing may be cut: character references and placeholders. */
+function shieldedRanges(html: string): Array<[number, number]> {
+  const ranges: Array<[number, number]> = [];
+  for (const m of html.matchAll(/&(?:#\d+|#x[0-9a-f]+|[a-z][a-z0-9]*);|=&=[A-Za-z0-9]+=&=/gi)) {
+    ranges.push([m.index, m.index + m[0].length]);
+  }
+  return ranges;
+}
+
+/** A word from `start` to `end` may take every range it holds whole, and none it cuts. */
+function cutsShield(ranges: Array<[number, number]>, start: number, end: number, html: string): boolean {
+  for (const [a, b] of ranges) {
+    if (b <= start || a >= end) continue;
+    if (a >= start && b <= end && !html.slice(a, b).startsWith('=&=')) continue;
+    return true;
+  }
+  return false;
+}
+
+export function highlight(html: string, words: readonly unknown[]): string {
+  let out = html;
+  for (const entry of words) {
+    if (typeof entry !== 'string' || !entry.trim()) continue;
+    // The body is escaped, so the word is looked for as it stands there.
+    const word = escapeHTML(entry);
+    const pattern = new RegExp(
+      `(^|\\b|[${EDGE}])(${escapeRegExp(word)})(\\b|[${EDGE}]|$)(?![^<]*>|[^<>]*<\\/)`,
+      'gmi',
+    );
+    const ranges = shieldedRanges(out);
+    out = out.replace(pattern, (whole, lead: string, found: string, trail: string, offset: number) => {
+      const start = offset + lead.length;
+      if (cutsShield(ranges, start, start + found.length, out)) return whole;
+      return `${lead}<span class="highlight-text">${found}</span>${trail}`;
+    });
+  }
+  return out;
+}
+
+function currentHighlights(): unknown[] {
+  const user = getDefaultAccounts()?.user() as
+    | { settings?: { preferences?: { highlights?: unknown } } }
+    | null
+    | undefined;
+  const list = user?.settings?.preferences?.highlights;
+  return Array.isArray(list) ? list : [];
+}
+
+export function HighlightWordsPass<M extends RenderableMessage>(message: M): M {
+  const html = String(message.html ?? '');
+  if (!html.trim()) return message;
+  const words = currentHighlights();
+  if (words.length) message.html = highlight(html, words);
+  return message;
+}
