@@ -29,6 +29,15 @@ test('an unconfirmed address: registration mail, e-mail verification state, conf
   await expect(page.locator('#login-card button.login')).toHaveText('Send confirmation email');
   await expect(page.locator('#login-card [name=email]')).toBeFocused();
   await fill(page, { email: 'finn@example.org' });
+  // A failure is said as one, and the form stays for another try.
+  server.controls.failNextMethod('sendConfirmationEmail', {
+    error: 'error-email-send-failed',
+    reason: 'SMTP down',
+    details: { message: 'SMTP down' },
+  });
+  await page.click('#login-card button.login');
+  await expect(toast(page, 'Error trying to send email: SMTP down')).toBeVisible();
+  await expect(page.locator('#login-card button.login')).toHaveText('Send confirmation email');
   const mailsBefore = server.login!.outbox('finn@example.org').length;
   await page.click('#login-card button.login');
   await expect(toast(page, 'We have sent you an email to confirm your registration').last()).toBeVisible();

@@ -126,3 +126,20 @@ test('the register state checks the form before it calls the server', async ({ p
   await expect(page.getByText('The password confirmation does not match password')).toBeVisible();
   await page.screenshot({ path: '/tmp/shots/register-errors.png' });
 });
+
+test('markup from the login settings passes the allow-list', async ({ page }) => {
+  const { server } = road;
+  server.settings!.set('Layout_Login_Terms', '<em>Terms</em><img src=x onerror="window.__ran = 1">');
+  server.settings!.set('Accounts_RegistrationForm', 'Disabled');
+  server.settings!.set(
+    'Accounts_RegistrationForm_LinkReplacementText',
+    '<a href="/contact" onclick="window.__ran = 2">Ask for an account</a><script>window.__ran = 3</script>',
+  );
+  await page.goto(`${server.url}/home`);
+  await expect(page.locator('.login-terms em')).toHaveText('Terms');
+  await expect(page.locator('.register-link-replacement a')).toHaveText('Ask for an account');
+  await expect(page.locator('.register-link-replacement a')).not.toHaveAttribute('onclick');
+  await expect(page.locator('.login-terms img')).not.toHaveAttribute('onerror');
+  await expect(page.locator('.register-link-replacement script')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+});

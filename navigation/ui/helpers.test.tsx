@@ -6,6 +6,7 @@ import { remove, renderWithData, Template } from '../../platform/templates/index
 import '../../core/app/lib/templateHelpers.ts';
 import { animeBack } from './animation.ts';
 import { Button } from './Button.ts';
+import { manifestUrl } from './fxOsInstaller.ts';
 import { Modal } from './Modal.ts';
 import './index.ts';
 
@@ -147,5 +148,40 @@ describe('animeBack', () => {
     const callback = vi.fn();
     animeBack(document.createElement('div'), callback);
     expect(callback).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('page frames', () => {
+  it.each([
+    [{ i18nPageTitle: 'Room_not_found', pageTitle: 'Plain' }, 'Room not found'],
+    [{ pageTitle: 'Plain <b>' }, 'Plain <b>'],
+  ])('pageContainer titles %j as %j and draws the page template', (data, title) => {
+    Template.define('pageProbe', () => <p class="page-probe" />);
+    const view = renderWithData('pageContainer', { ...data, pageTemplate: 'pageProbe' }, root);
+    flush();
+    expect(root.querySelector('.fixed-title .room-title')?.textContent).toBe(title);
+    expect(root.querySelector('.fixed-title .burger')).not.toBeNull();
+    expect(root.querySelector('.content .page-probe')).not.toBeNull();
+    remove(view);
+  });
+
+  it('pageSettingsContainer takes no translated title and marks a content that does not scroll', () => {
+    const view = renderWithData(
+      'pageSettingsContainer',
+      { i18nPageTitle: 'Room_not_found', pageTitle: 'Raw', noScroll: true },
+      root,
+    );
+    flush();
+    expect(root.querySelector('.room-title')?.textContent).toBe('Raw');
+    expect(root.querySelector('.page-settings > .content')?.className).toBe('content no-scroll');
+    remove(view);
+  });
+});
+
+describe('the install manifest', () => {
+  it("lives under the page's own origin", () => {
+    expect(manifestUrl({ origin: 'https://chat.example.org:8443' })).toBe(
+      'https://chat.example.org:8443/manifest.webapp',
+    );
   });
 });
