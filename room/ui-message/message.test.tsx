@@ -294,3 +294,57 @@ describe('view values', () => {
     expect(seen).toEqual(['plain <i>x</i>']);
   });
 });
+
+describe('the bottom of the room', () => {
+  function drawRoom(loadMoreBelow: boolean) {
+    const docs = new LocalCollection<any>();
+    const name = `roomProbe${++seq}`;
+    const render = (doc: any) => <Include template="nrr" data={nrrargs('message', doc)} />;
+    const def = Template.define(name, () => (
+      <section id="chat-window-R9">
+        <button type="button" class="new-message not" />
+        <ul class="messages">
+          <Each cursor={docs.find({}, { sort: { ts: 1 } })} render={render} />
+          {loadMoreBelow ? <li class="load-more" /> : null}
+        </ul>
+      </section>
+    ));
+    let instance: any;
+    def.onCreated(function (this: any) {
+      instance = this;
+      this.atBottom = false;
+    });
+    const el = document.createElement('div');
+    document.body.append(el);
+    views.push(renderWithData(name, {}, el));
+    const add = (over: Record<string, any>) => {
+      docs.insert(msg({ rid: 'R9', ts: at(++seq), ...over }));
+      flush();
+    };
+    return { add, instance: () => instance, button: () => el.querySelector('.new-message')!.className };
+  }
+
+  it.each([
+    [
+      'an own message brings the room to the bottom',
+      false,
+      { u: { _id: 'me', username: 'me' } },
+      true,
+      'new-message not',
+    ],
+    ["another's shows New messages", false, {}, false, 'new-message'],
+    [
+      'above a load-more row, an own message changes nothing',
+      true,
+      { u: { _id: 'me', username: 'me' } },
+      false,
+      'new-message not',
+    ],
+    ["above a load-more row, another's changes nothing", true, {}, false, 'new-message not'],
+  ])('%s', (_name, loadMoreBelow, over, atBottom, button) => {
+    const room = drawRoom(loadMoreBelow);
+    room.add(over);
+    expect(room.instance().atBottom).toBe(atBottom);
+    expect(room.button()).toBe(button);
+  });
+});
