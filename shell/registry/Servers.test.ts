@@ -266,6 +266,8 @@ describe('the registry', () => {
 describe('web keys', () => {
   const KEY = 'Sup3r-s3cret_KEY';
   const FULL = `https://sandstorm:${KEY}@grain.example`;
+  /** Secure storage holds each key with the origin it was given for. */
+  const KEPT = JSON.stringify({ key: KEY, origin: 'https://grain.example' });
 
   test.each([
     ['leading blanks', `  ${FULL}`],
@@ -282,7 +284,7 @@ describe('web keys', () => {
     expect(Object.keys(JSON.parse(text))[0]).toMatch(
       /^https:\/\/sandstorm:keyref-[0-9a-f]{12}@grain\.example$/,
     );
-    expect([...phone.secrets.values()]).toEqual([KEY]);
+    expect([...phone.secrets.values()]).toEqual([KEPT]);
     expect(servers.serverExists(typed) && servers.serverExists(FULL)).toBe(true);
   });
 
@@ -298,7 +300,7 @@ describe('web keys', () => {
     const [stored] = servers.getServers();
     expect(stored!.url).toMatch(/^https:\/\/sandstorm:keyref-[0-9a-f]{12}@grain\.example$/);
     expect(stored!.name).toBe('grain.example');
-    expect([...phone.secrets.values()]).toEqual([KEY]);
+    expect([...phone.secrets.values()]).toEqual([KEPT]);
     expect(servers.serverExists(FULL) && servers.serverExists(stored!.url)).toBe(true);
     // The requests go to the address without credentials, with the key in the header.
     expect(server.requests.map((r) => r.url)).toEqual([
@@ -339,6 +341,124 @@ describe('web keys', () => {
 
     await new Promise<void>((resolve) => servers.deleteServer(FULL, resolve));
     expect(phone.secrets.size).toBe(0);
+  });
+
+  describe('a stored form re-pointed at another origin (any copy may write the registry file)', () => {
+    const REF = 'keyref-0123456789ab';
+    const GENUINE = `https://sandstorm:${REF}@grain.example`;
+
+    async function startWith(registry: Record<string, unknown>, secret = KEPT) {
+      const s = setup({ base: 'https://grain.example', deps: { launch: true } });
+      s.server.serve(info);
+      s.phone.secrets.set(REF, secret);
+      s.phone.putFile(`${DATA}servers.json`, JSON.stringify(registry));
+      await loaded(s.servers);
+      return s;
+    }
+
+    test.each([
+      ['another host', `https://sandstorm:${REF}@evil.example`],
+      ['a host that begins like it', `https://sandstorm:${REF}@grain.example.evil.example`],
+      ['another scheme', `http://sandstorm:${REF}@grain.example`],
+      ['another port', `https://sandstorm:${REF}@grain.example:8443`],
+    ])(
+      '%s: the key is never sent there, the entry stays in the file unlisted, the real one still works',
+      async (_what, moved) => {
+        const file = {
+          [GENUINE]: { name: 'grain.example', info },
+          [moved]: { name: 'grain.example', info },
+          active: moved,
+        };
+        const { phone, server, servers, log } = await startWith(file);
+
+        expect(servers.getServers().map((e) => e.url)).toEqual([GENUINE]);
+        expect(servers.serverExists(moved)).toBe(false);
+        expect(servers.getActiveServer()).toBeUndefined();
+        expect(log.error).toHaveBeenCalledWith(
+          'The web key of',
+          'grain.example',
+          'was kept for another address; refusing to use it for',
+          moved.replace(`sandstorm:${REF}@`, ''),
+        );
+        // The start page's update and open modes find no such server.
+        servers.updateServer(moved, () => {});
+        servers.getManifest(moved, () => {});
+        await new Promise((resolve) => servers.downloadFile(moved, '/app.js', resolve));
+        await new Promise<void>((resolve) => servers.save(resolve));
+        const text = phone.readFileSync(`${DATA}servers.json`)!;
+        expect(JSON.parse(text)[moved]).toEqual(file[moved]);
+        expect(text).not.toContain(KEY);
+
+        const sent = [...server.requests.map((r) => r.headers), ...phone.downloads.map((d) => d.headers)];
+        expect(sent.map((h) => h.Authorization ?? '').join()).not.toContain(KEY);
+        expect(logText(log)).not.toContain(KEY);
+
+        // The genuine form keeps its key.
+        server.requests.length = 0;
+        await new Promise((resolve) => servers.getManifest(GENUINE, resolve));
+        expect(server.requests.map((r) => [r.url, r.headers.Authorization])).toEqual([
+          ['https://grain.example/api/info', `Bearer ${KEY}`],
+          ['https://grain.example/__cordova/manifest.json', `Bearer ${KEY}`],
+        ]);
+      },
+    );
+
+    test('a key kept by an earlier version, without its origin, takes the one of its stored form at the launch, and keeps it', async () => {
+      const first = await startWith({ [GENUINE]: { name: 'grain.example', info } }, KEY);
+      expect(first.servers.serverExists(`https://sandstorm:${KEY}@grain.example`)).toBe(true);
+      await vi.waitFor(() => expect(first.phone.secrets.get(REF)).toBe(KEPT));
+
+      // A page that is not the launch reads the bare key but leaves it as it is.
+      const page = setup({ base: 'https://grain.example' });
+      page.phone.secrets.set(REF, KEY);
+      page.phone.putFile(
+        `${DATA}servers.json`,
+        JSON.stringify({ [GENUINE]: { name: 'grain.example', info } }),
+      );
+      await loaded(page.servers);
+      expect(page.servers.serverExists(`https://sandstorm:${KEY}@grain.example`)).toBe(true);
+      expect(page.phone.secrets.get(REF)).toBe(KEY);
+
+      // Once kept with its origin, a later re-pointing is refused.
+      const moved = `https://sandstorm:${REF}@evil.example`;
+      const next = await startWith(
+        { [moved]: { name: 'grain.example', info } },
+        first.phone.secrets.get(REF),
+      );
+      expect(next.servers.getServers()).toEqual([]);
+    });
+
+    test("on a copy's page, other servers' keys are refused by the phone, not missing: no such line", async () => {
+      const s = setup({ base: 'http://a.example', deps: { pageHost: () => 'httpaexample.localhost' } });
+      s.phone.secrets.set(REF, KEPT);
+      s.phone.putFile(
+        `${DATA}servers.json`,
+        JSON.stringify({
+          'http://a.example': { name: 'a.example', info },
+          [GENUINE]: { name: 'grain.example', info },
+        }),
+      );
+      s.phone.served.set('httpaexample.localhost', {
+        www: '/phone/data/httpaexample',
+        bridgeRoot: '/phone/app/www',
+      });
+      s.phone.pageUrl = 'http://httpaexample.localhost:8080/home';
+      await loaded(s.servers);
+      expect(s.servers.getServers().map((e) => e.url)).toEqual(['http://a.example', GENUINE]);
+      expect(s.log.error).not.toHaveBeenCalled();
+      // Where the key is truly gone, the start page still says so.
+      const start = setup();
+      start.phone.putFile(
+        `${DATA}servers.json`,
+        JSON.stringify({ [GENUINE]: { name: 'grain.example', info } }),
+      );
+      await loaded(start.servers);
+      expect(start.log.error).toHaveBeenCalledWith(
+        'The web key of',
+        'grain.example',
+        'is missing from secure storage',
+      );
+    });
   });
 
   test('an older file with a key in clear is carried over: key, entry, "active" and folder', async () => {

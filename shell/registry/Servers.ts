@@ -101,7 +101,7 @@ export function createServers(deps: ServersDeps): Servers {
     cacheManifest: deps.cacheManifest ?? (() => undefined),
     random: deps.random ?? randomNumber,
     fileTransfer: () => servers.getFileTransfer(),
-    vault: new KeyVault(deps.bridge.secureStorage),
+    vault: new KeyVault(deps.bridge.secureStorage, deps.launch === true),
     entries: new Map(),
     onDisk: new Map(),
     jobs: new Map(),
@@ -156,6 +156,21 @@ export function createServers(deps: ServersDeps): Servers {
     });
   };
 
+  // A stored form whose key was kept for another origin: the file was re-pointed (every copy's page
+  // may write it). Its key is never sent there; the entry stays in the file as it was, unlisted.
+  const setAside = (url: string) => {
+    const entry = entries.get(url);
+    log.error(
+      'The web key of',
+      entry?.name,
+      'was kept for another address; refusing to use it for',
+      stripCredentials(url),
+    );
+    entries.delete(url);
+    if (entry) kept.set(url, JSON.stringify(entry));
+    if (active === url) active = undefined;
+  };
+
   const finishLoad = () => {
     const addresses = [...entries.keys()];
     let left = addresses.length;
@@ -195,8 +210,11 @@ export function createServers(deps: ServersDeps): Servers {
       const credential = credentialsOf(url);
       if (credential === undefined) settled();
       else if (isKeyReference(credential))
-        vault.restore(url, (err) => {
-          if (err) log.error('The web key of', entries.get(url)?.name, 'is missing from secure storage');
+        vault.restore(url, (outcome) => {
+          // A copy's page may read only its own server's key; the others open through the start page.
+          if (outcome === 'missing')
+            log.error('The web key of', entries.get(url)?.name, 'is missing from secure storage');
+          if (outcome === 'elsewhere') setAside(url);
           settled();
         });
       else {
