@@ -2,6 +2,9 @@ import { expect, type Page, test } from '@playwright/test';
 import { logIn, useRoad } from './loginRoads.ts';
 
 // The main layout's gate and frame, the pages outside it, and the static pages inside it.
+
+/** What the pages' test scripts leave on the window. */
+type Probe = Window & { __out?: number; __in?: number; __ran?: number };
 const road = useRoad();
 
 /** Moves within the page, as a link would: no reload. */
@@ -60,7 +63,7 @@ test('each custom script runs once per branch and again after a change', async (
   const { server } = road;
   server.settings!.set('Custom_Script_Logged_Out', 'window.__out = (window.__out || 0) + 1;');
   server.settings!.set('Custom_Script_Logged_In', 'window.__in = (window.__in || 0) + 1;');
-  const runs = () => page.evaluate(() => [(window as any).__out ?? 0, (window as any).__in ?? 0]);
+  const runs = () => page.evaluate(() => [(window as Probe).__out ?? 0, (window as Probe).__in ?? 0]);
   await page.goto(`${server.url}/home`);
   await expect(page.locator('#login-card')).toBeVisible();
   await expect.poll(runs).toEqual([1, 0]);
@@ -118,7 +121,7 @@ test('terms and privacy show outside the main layout and follow a live change', 
   server.settings!.set('Layout_Terms_of_Service', '<h1>Terms</h1><p>Second version</p>');
   await expect(page.locator('.cms-page p')).toHaveText('Second version');
   await page.screenshot({ path: '/tmp/shots/terms.png' });
-  expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+  expect(await page.evaluate(() => (window as Probe).__ran)).toBeUndefined();
 
   await page.goto(`${server.url}/privacy-policy`);
   await expect(page.locator('.cms-page-content')).toHaveText('Privacy Policy');
@@ -134,7 +137,7 @@ test("the home page shows the server's title and its body without scripts", asyn
   await expect(page.locator('.page-home .room-title')).toHaveText('Welcome <home>');
   await expect(page.locator('.page-home .content em')).toHaveText('team');
   await expect(page.locator('.page-home .content img')).not.toHaveAttribute('onerror');
-  expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+  expect(await page.evaluate(() => (window as Probe).__ran)).toBeUndefined();
 });
 
 test('/fxos asks the installer after 2 s and shows the error page where there is none', async ({ page }) => {

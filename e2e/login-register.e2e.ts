@@ -58,7 +58,18 @@ test('register, choose a username past three refusals, land on home in the defau
     .toEqual(['general']);
   await expect
     .poll(() =>
-      page.evaluate(() => (window as any).Talvren.models.Subscriptions?.find({}).map((s: any) => s.name)),
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            Talvren: {
+              models: Record<
+                string,
+                { find(q: object): { map(f: (s: { name: string }) => string): string[] } }
+              >;
+            };
+          }
+        ).Talvren.models.Subscriptions?.find({}).map((s) => s.name),
+      ),
     )
     .toEqual(['general']);
   expect(road.logs.join('\n')).not.toContain('pass-word-1');
