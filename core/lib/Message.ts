@@ -5,7 +5,7 @@ import { Talvren } from './core.ts';
 import type { TypedMessage } from './MessageTypes.ts';
 
 // What the chat-operations bot may write as markup; everything else of its messages is removed.
-const CHATOPS_ALLOWED = {
+export const CHATOPS_ALLOWED = {
   tags: [
     'a',
     'b',

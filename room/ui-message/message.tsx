@@ -5,7 +5,7 @@ import { Roles } from '../../core/authorization/Roles.ts';
 import { t } from '../../core/i18n/translations.ts';
 import { callbacks } from '../../core/lib/callbacks.ts';
 import { Talvren } from '../../core/lib/core.ts';
-import { Message } from '../../core/lib/Message.ts';
+import { CHATOPS_ALLOWED, Message } from '../../core/lib/Message.ts';
 import { MessageTypes } from '../../core/lib/MessageTypes.ts';
 import { settings } from '../../core/lib/settings.ts';
 import { RoomRoles, UserRoles } from '../../core/lib/userRoles.ts';
@@ -28,29 +28,10 @@ interface MessageInstance extends TemplateInstance<MessageRecord> {
   time?: string;
 }
 
-// What the chat-ops author may write as markup, mention links included.
+// What the chat-ops author may write as markup, and the mention links of the mentions pass.
 const CHATOPS_ALLOW_LIST = {
-  tags: [
-    'a',
-    'b',
-    'strong',
-    'i',
-    'em',
-    'u',
-    's',
-    'del',
-    'code',
-    'pre',
-    'br',
-    'p',
-    'span',
-    'div',
-    'ul',
-    'ol',
-    'li',
-    'blockquote',
-  ],
-  attributes: ['href', 'title', 'class', 'data-username', 'data-channel'],
+  tags: CHATOPS_ALLOWED.tags,
+  attributes: [...CHATOPS_ALLOWED.attributes, 'class', 'data-username', 'data-channel'],
 };
 
 const accounts = () => getDefaultAccounts();
