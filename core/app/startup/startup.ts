@@ -81,6 +81,12 @@ export function deviceUtcOffset(): number {
   return -new Date().getTimezoneOffset() / 60;
 }
 
+function pickUnreadFields(doc: Record<string, unknown>): UnreadSubscription {
+  const picked: Record<string, unknown> = { _id: doc._id };
+  for (const key of Object.keys(UNREAD_FIELDS)) if (doc[key] !== undefined) picked[key] = doc[key];
+  return picked as unknown as UnreadSubscription;
+}
+
 /** Keeps `unread` current from the open subscriptions; returns the computation's stop. */
 export function startUnreadCount(accounts: AccountsClient): () => void {
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -90,10 +96,11 @@ export function startUnreadCount(accounts: AccountsClient): () => void {
     const services = startupServices();
     const opened = openedRoom();
     const preferences = accounts.user()?.settings?.preferences;
-    const subs = Subscriptions.find(
-      { open: true },
-      { fields: UNREAD_FIELDS },
-    ).fetch() as UnreadSubscription[];
+    // Picked here rather than projected by the query: with a thousand rooms a projection costs more than
+    // the whole recount.
+    const subs = (Subscriptions.find({ open: true }).fetch() as Record<string, unknown>[]).map(
+      pickUnreadFields,
+    );
     const value = countUnread(subs, {
       openedRoom: opened,
       userUnreadAlert: isRecord(preferences) ? preferences.unreadAlert : undefined,

@@ -1,0 +1,84 @@
+// Presence with the page's clock moved on (never a real wait), seen from a second browser, and avatar
+// changes reaching the open rooms.
+import { expect, type Page, test } from '@playwright/test';
+import type { DevServer } from '../devserver/DevServer.ts';
+import { startDevServer } from '../devserver/server.ts';
+
+let server: DevServer;
+
+test.use({ viewport: { width: 390, height: 844 } });
+test.beforeEach(async () => {
+  server = await startDevServer({ port: 0, quiet: true });
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+async function logIn(page: Page, username: string) {
+  await page.goto(`${server.url}/home`);
+  await page.fill('[name=emailOrUsername]', username);
+  await page.fill('[name=pass]', username);
+  await page.click('button.login');
+  await expect(page.locator('#user-name')).toHaveText(username);
+}
+
+const calls = (method: string) => server.controls.requestCount(method);
+const statusSeenBy = (page: Page, username: string) =>
+  page.evaluate((name) => (window as any).Talvren.models.Users.findOne({ username: name })?.status, username);
+
+test('idle 300 s sends away once and others see it; a move sends online once; a key burst nothing more', async ({
+  page,
+  browser,
+}) => {
+  await page.clock.install();
+  await logIn(page, 'admin');
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const watcher = await other.newPage();
+  await logIn(watcher, 'bob');
+  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online');
+  server.controls.resetCounts();
+
+  await page.clock.fastForward(299_000);
+  await page.waitForTimeout(200);
+  expect(calls('UserPresence:away')).toBe(0);
+  await page.clock.fastForward(1_000);
+  await expect.poll(() => calls('UserPresence:away')).toBe(1);
+  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('away');
+  await page.clock.fastForward(300_000);
+  await page.waitForTimeout(200);
+  expect(calls('UserPresence:away')).toBe(1);
+
+  await page.mouse.move(100, 200);
+  await page.mouse.move(120, 220);
+  await expect.poll(() => calls('UserPresence:online')).toBe(1);
+  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online');
+  for (let i = 0; i < 8; i++) await page.keyboard.press('Shift');
+  await page.clock.fastForward(250);
+  await page.waitForTimeout(200);
+  expect(calls('UserPresence:online')).toBe(1);
+  expect(calls('UserPresence:away')).toBe(1);
+  await other.close();
+});
+
+test("updateAvatar for a user gives that user's avatars in an open room a new _dc", async ({ page }) => {
+  await logIn(page, 'admin');
+  await page.evaluate(() => {
+    history.pushState(null, '', '/channel/general');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  const avatars = (username: string) =>
+    page
+      .locator(`.message[data-username="${username}"] .avatar-image`)
+      .evaluateAll((els) =>
+        els.map((e) => (e as HTMLElement).style.backgroundImage || getComputedStyle(e).backgroundImage),
+      );
+  await expect.poll(async () => (await avatars('bob')).length).toBeGreaterThan(0);
+  const before = await avatars('bob');
+  const aliceBefore = await avatars('alice');
+  server.controls.raiseAvatarUpdate({ username: 'bob' });
+  await expect.poll(async () => (await avatars('bob'))[0]).not.toBe(before[0]);
+  const after = await avatars('bob');
+  expect(new Set(after).size).toBe(1);
+  expect(after[0]).toMatch(/_dc=\d+/);
+  expect(await avatars('alice')).toEqual(aliceBefore);
+});
