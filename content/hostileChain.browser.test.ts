@@ -20,7 +20,8 @@ import { flush } from '../platform/reactive/index.ts';
 import { Each, Include, renderWithData, Template } from '../platform/templates/index.ts';
 import { nrrargs } from '../room/nrr/index.ts';
 import '../room/ui-message/index.ts';
-import './markdown/index.ts';
+import { talvrenMarkdown } from './markdown/index.ts';
+window.talvrenMarkdown = talvrenMarkdown;
 import './mentions/index.ts';
 import './emoji/index.tsx';
 import { loadEmojiOne } from './emoji-emojione/index.ts';
@@ -180,5 +181,27 @@ describe.skipIf(!chromiumPath)('hostile messages in Chromium', () => {
     expect(found.scriptAddresses).toEqual([]);
     expect(found.drawn).toBe(given.length);
     expect(found.empty).toEqual([]);
+  }, 60000);
+
+  it('cleans what the markdown helper gives a view', async () => {
+    const texts = [...HOSTILE_STRINGS, ...HOSTILE_MESSAGES];
+    const found = await page.evaluate((list) => {
+      const box = document.createElement('div');
+      document.body.append(box);
+      for (const text of list) box.insertAdjacentHTML('beforeend', (window as any).talvrenMarkdown(text));
+      const bad: string[] = [];
+      for (const element of box.querySelectorAll('*')) {
+        if (/^(script|iframe|object|embed|img|svg|style|link|meta|base|form|input)$/i.test(element.localName))
+          bad.push(element.localName);
+        for (const attribute of Array.from(element.attributes)) {
+          if (/^on/i.test(attribute.name)) bad.push(attribute.name);
+          if (/^\s*(javascript|vbscript|data):/i.test(attribute.value)) bad.push(attribute.value);
+        }
+      }
+      return bad;
+    }, texts);
+    await page.waitForTimeout(200);
+    expect(found).toEqual([]);
+    expect(await page.evaluate(() => (window as any).__calls)).toEqual([]);
   }, 60000);
 });

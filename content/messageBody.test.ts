@@ -229,6 +229,17 @@ describe('the chain', () => {
     }
   });
 
+  it('matches names literally and whole, whatever characters the name pattern lets in', () => {
+    setSetting('UTF8_Names_Validation', '[^\\s]+');
+    const html = render('@a(b @a.c @a+ @a(b)', mentions('a(b', 'a+'));
+    expect(html).toContain('<a class="mention-link" data-username="a(b">@a(b</a>');
+    expect(html).toContain('<a class="mention-link" data-username="a+">@a+</a>');
+    expect(html).toContain(' @a.c ');
+    expect(html).toContain(' @a(b)');
+    setSetting('UTF8_Names_Validation', '([');
+    expect(render('@alice', mentions('alice'))).toBe('@alice');
+  });
+
   it('follows the emoji preferences', () => {
     user.set({ _id: 'me', username: 'me', settings: { preferences: { useEmojis: false } } });
     expect(render(':smile: :)')).toBe(':smile: :)');
