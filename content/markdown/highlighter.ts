@@ -50,6 +50,55 @@ for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(
 // Detection never reports a failure as an error in the console.
 hljs.configure({ ignoreUnescapedHTML: true });
 
+// The rest of the common set comes when a block first names it: that block is detected, the ones
+// drawn after it are highlighted as named.
+const LATER: Record<string, () => Promise<{ default: Parameters<typeof hljs.registerLanguage>[1] }>> = {
+  graphql: () => import('highlight.js/lib/languages/graphql'),
+  kotlin: () => import('highlight.js/lib/languages/kotlin'),
+  less: () => import('highlight.js/lib/languages/less'),
+  lua: () => import('highlight.js/lib/languages/lua'),
+  makefile: () => import('highlight.js/lib/languages/makefile'),
+  objectivec: () => import('highlight.js/lib/languages/objectivec'),
+  perl: () => import('highlight.js/lib/languages/perl'),
+  r: () => import('highlight.js/lib/languages/r'),
+  rust: () => import('highlight.js/lib/languages/rust'),
+  scss: () => import('highlight.js/lib/languages/scss'),
+  swift: () => import('highlight.js/lib/languages/swift'),
+  vbnet: () => import('highlight.js/lib/languages/vbnet'),
+  wasm: () => import('highlight.js/lib/languages/wasm'),
+};
+const LATER_ALIASES: Record<string, string> = {
+  gql: 'graphql',
+  kt: 'kotlin',
+  kts: 'kotlin',
+  mk: 'makefile',
+  make: 'makefile',
+  objc: 'objectivec',
+  'obj-c': 'objectivec',
+  pl: 'perl',
+  rs: 'rust',
+  vb: 'vbnet',
+};
+const loading = new Map<string, Promise<void>>();
+
+/** Starts loading a language of the common set not bundled up front; resolves once it is known. */
+export function loadLanguage(name: string): Promise<void> | undefined {
+  const key = name.toLowerCase();
+  const language = Object.hasOwn(LATER, key) ? key : LATER_ALIASES[key];
+  if (!language || hljs.getLanguage(language)) return undefined;
+  let pending = loading.get(language);
+  if (!pending) {
+    pending = LATER[language]!()
+      .then((module) => hljs.registerLanguage(language, module.default))
+      .catch((error) => {
+        loading.delete(language);
+        console.warn(`The highlighting of ${language} could not be loaded`, error);
+      });
+    loading.set(language, pending);
+  }
+  return pending;
+}
+
 export interface Highlighted {
   language: string | undefined;
   value: string;
@@ -61,7 +110,10 @@ export const BLOCK_CLASS = 'hljs';
 export const highlighter = {
   /** The names it knows, aliases included. */
   knows(name: string): boolean {
-    return Boolean(name) && hljs.getLanguage(name) !== undefined;
+    if (!name) return false;
+    if (hljs.getLanguage(name) !== undefined) return true;
+    void loadLanguage(name);
+    return false;
   },
   listLanguages(): string[] {
     return hljs.listLanguages();
