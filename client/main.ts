@@ -8,6 +8,7 @@ import '../room/ui/index.ts';
 import '../room/nrr/index.ts';
 import '../room/ui-message/index.ts';
 import '../room/ui-master/index.ts';
+import '../room/ui-flextab/index.ts';
 import '../navigation/ui-login/index.ts';
 import '../content/mapview/index.ts';
 import '../content/katex/index.ts';

@@ -22,10 +22,10 @@ import './roomTypes.ts'; // 18
 import './userRoles.ts'; // 19
 import './Layout.ts'; // 20
 import '../app/methods/index.ts'; // 21 the sendMessage stub, with the other method stubs
-// 22 AdminBox
+import './AdminBox.ts'; // 22
 import './TabBar.ts'; // 23
-// 24 MessageAction
-// 25 defaultTabBars
+import './MessageAction.ts'; // 24
+import './defaultTabBars.ts'; // 25
 import './CustomTranslations.ts'; // 26
 import './models/_Base.ts'; // 27
 import './models/Uploads.ts'; // 28
@@ -50,7 +50,9 @@ export { CachedCollection } from './CachedCollection.ts';
 export { CachedCollectionManager } from './CachedCollectionManager.ts';
 export { callbacks } from './callbacks.ts';
 export { priority } from './hookChains.ts';
+export { MessageAction } from './MessageAction.ts';
 export { Notifications } from './Notifications.ts';
 export { promises } from './promises.ts';
 export { settings } from './settings.ts';
+export { TabBar } from './TabBar.ts';
 export { Talvren };

@@ -15,4 +15,5 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./presence.ts'), // users' statuses and offsets, active users, the user's notifications, avatar changes
   () => import('./push.ts'), // phones' push tokens
   () => import('./login.ts'), // registration, password reset and change, username choice, the user's own data
+  () => import('./composer.ts'), // test slash commands, pinning, notification preferences and pushed notifications
 ];

@@ -89,6 +89,15 @@ export function canAccessRoom(server: DevServer, userId: string | null, rid: unk
   return !!server.collection('subscriptions').findOne({ rid, 'u._id': userId });
 }
 
+/** Whether a user belongs to a room: a subscription, or a name among the room's usernames. */
+export function isRoomMember(server: DevServer, userId: string | null, rid: unknown): boolean {
+  if (!userId || typeof rid !== 'string' || rid === '') return false;
+  if (server.collection('subscriptions').findOne({ rid, 'u._id': userId })) return true;
+  const room = server.collection('rooms').findOne({ _id: rid });
+  const user = server.collection('users').findOne({ _id: userId });
+  return !!room && !!user && Array.isArray(room.usernames) && room.usernames.includes(user.username);
+}
+
 function makeStreams(server: DevServer): Streams {
   const streams = new Map<string, StreamState>();
 
@@ -197,15 +206,15 @@ function defineNotifyStreams(server: DevServer, streams: Streams): void {
     canSubscribe: (caller, event) => canAccessRoom(server, caller.userId, roomOf(event)),
     canReceive: (listener, event) => canAccessRoom(server, listener.userId, roomOf(event)),
   });
-  // Typing notices travel under the sender's own name.
+  // Typing notices stay among the room's members, each under the sender's own name.
   streams.eventRule('notify-room', (event) => splitEvent(event).name === 'typing', {
-    canSubscribe: (caller, event) => canAccessRoom(server, caller.userId, roomOf(event)),
+    canSubscribe: (caller, event) => isRoomMember(server, caller.userId, roomOf(event)),
     canEmit: (caller, event, args) =>
-      canAccessRoom(server, caller.userId, roomOf(event)) &&
+      isRoomMember(server, caller.userId, roomOf(event)) &&
       typeof args[0] === 'string' &&
       args[0] === usernameOf(server, caller.userId) &&
       typeof args[1] === 'boolean',
-    canReceive: (listener, event) => canAccessRoom(server, listener.userId, roomOf(event)),
+    canReceive: (listener, event) => isRoomMember(server, listener.userId, roomOf(event)),
   });
   streams.eventRule('notify-room', (event) => splitEvent(event).name === 'webrtc', {
     canSubscribe: (caller, event) => canAccessRoom(server, caller.userId, roomOf(event)),

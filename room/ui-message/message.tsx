@@ -69,6 +69,8 @@ const def = Template.define<MessageRecord>('message', (instance) => {
   if (m.t) classes.push(m.t);
   if (help('own')) classes.push('own');
   if (help('isTemp')) classes.push('temp');
+  // A message the server refused keeps its text on screen, marked as not sent.
+  if (m.failed === true) classes.push('failed');
   if (help('chatops')) classes.push('chatops-message');
   if (m.customClass) classes.push(m.customClass);
   const username = m.u?.username ?? '';
@@ -127,10 +129,12 @@ const def = Template.define<MessageRecord>('message', (instance) => {
         ) : null}
         {m.private ? <span class="private">{t('Only_you_can_see_this_message')}</span> : null}
       </span>
-      <i
-        class={help('hideCog') ? 'icon-cog message-cog hidden' : 'icon-cog message-cog'}
-        aria-label={t('Actions')}
-      />
+      <div class="message-cog-container">
+        <i
+          class={help('hideCog') ? 'icon-cog message-cog hidden' : 'icon-cog message-cog'}
+          aria-label={t('Actions')}
+        />
+      </div>
       <div class="body" dir="auto" dangerouslySetInnerHTML={{ __html: view.body }} />
       {help('hasOembed')
         ? (m.urls ?? []).map((url, index) => {

@@ -9,10 +9,17 @@ import { RoomHistoryManager } from './RoomHistoryManager.ts';
 import { RoomManager } from './RoomManager.ts';
 import { readMessage } from './readMessage.ts';
 import './frame/frame.tsx';
+import './MsgTyping.ts';
+import './notification/index.ts';
+import './ChatMessages.ts';
 
 export { PAGE_SIZE, type RoomHistory, RoomHistoryManager } from './RoomHistoryManager.ts';
 export { MAX_OPENED_ROOMS, type OpenedRoom, type RoomContainer, RoomManager } from './RoomManager.ts';
 export { type FocusAdapter, readMessage } from './readMessage.ts';
+export { attachComposer, ChatMessages, chatMessages, isMessageRtl } from './ChatMessages.ts';
+export { MsgTyping } from './MsgTyping.ts';
+export { MirvexNotification } from './notification/index.ts';
+export { autogrow, autogrowMarkup, setCursorPosition } from './autogrow.ts';
 
 registerRoomServices({
   open: (typeName) => RoomManager.open(typeName),

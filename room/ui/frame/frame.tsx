@@ -11,11 +11,14 @@ import { afterFlush, Session } from '../../../platform/reactive/index.ts';
 import { Each, Include, Template, type TemplateInstance } from '../../../platform/templates/index.ts';
 import { debounce, Random } from '../../../platform/ui/index.ts';
 import { nrrargs } from '../../nrr/index.ts';
+import { handleMessageMenuClick, openMessageMenu } from '../../ui-message/messageDropdown.tsx';
+import { attachComposer } from '../ChatMessages.ts';
 import { ChatMessage, ChatRoom, ChatSubscription, type MessageRecord } from '../collections/index.ts';
 import { RoomHistoryManager } from '../RoomHistoryManager.ts';
 import { RoomManager } from '../RoomManager.ts';
 import { readMessage } from '../readMessage.ts';
 import './frame.css';
+import './messageBox.tsx';
 
 const accounts = () => appContext()?.accounts ?? getDefaultAccounts();
 
@@ -40,6 +43,7 @@ interface FrameRoom extends TemplateInstance<{ _id: string }> {
   atBottom?: boolean;
   cursor?: ReturnType<typeof ChatMessage.find>;
   userScrolling?: boolean;
+  lastTop?: number;
   settle?: ReturnType<typeof debounce>;
   resizes?: ResizeObserver;
 }
@@ -47,6 +51,34 @@ interface FrameRoom extends TemplateInstance<{ _id: string }> {
 // Outside the view, so that a redraw of the room draws no message again.
 function drawMessage(message: MessageRecord) {
   return <Include template="nrr" data={nrrargs('message', message)} />;
+}
+
+/** The side panel: the tab bar's current view with the room's data, or its title until that view exists. */
+function flexTab(rid: string) {
+  const template = TabBar.getTemplate();
+  const button = TabBar.getButtons().find((b) => b.template === template);
+  return (
+    <section class="flex-tab">
+      <div class="content">
+        {template && Template.get(template) ? (
+          <Include template={template} data={{ rid, ...TabBar.getData() }} />
+        ) : button ? (
+          <h3 class="flex-tab-title">{t(button.i18nTitle ?? '') || button.title}</h3>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+/** A message's cog opens its menu (built once per message); a menu item runs its action. */
+function onMessageClick(event: MouseEvent, view: unknown) {
+  const target = event.target as Element | null;
+  const element = target?.closest?.('.message');
+  if (!element) return;
+  const message = ChatMessage.findOne({ _id: element.id }) as MessageRecord | undefined;
+  if (!message) return;
+  if (target?.closest('.message-cog')) openMessageMenu(element, message, 'message', true);
+  else handleMessageMenuClick(event, message, view);
 }
 
 function scrolledToEnd(list: HTMLElement): boolean {
@@ -61,65 +93,77 @@ const roomTemplate = Template.define('room', (instance) => {
   const history = RoomHistoryManager.getRoom(rid);
   const loading = history.isLoading.get();
   const onScroll = (event: Event) => {
-    // Only the user's own scrolling moves the list off its end: a jump the code made may be
-    // reported after the list grew.
-    if (!self.userScrolling) return;
-    self.atBottom = scrolledToEnd(event.currentTarget as HTMLElement);
-    self.settle?.();
+    // Off its end only by moving up: a jump down may be reported after the list grew under it.
+    const list = event.currentTarget as HTMLElement;
+    const top = list.scrollTop;
+    if (scrolledToEnd(list)) self.atBottom = true;
+    else if (top < (self.lastTop ?? 0)) self.atBottom = false;
+    self.lastTop = top;
+    if (self.userScrolling) self.settle?.();
   };
   const userInput = () => {
     self.userScrolling = true;
   };
   return (
-    <section id={`chat-window-${rid}`} class="messages-container">
-      <header class="room-header">
-        <h2 class="room-title">{sub?.name ?? room?.name ?? ''}</h2>
-        {sub?.unread ? <span class="unread-count">{sub.unread}</span> : null}
-      </header>
-      <div class="messages-box">
-        <div class="ticks-bar" />
-        <button type="button" class="new-message not">
-          {t('New_messages')}
-        </button>
-        <div
-          class="wrapper"
-          onScroll={onScroll}
-          onWheel={userInput}
-          onTouchStart={userInput}
-          onKeyDown={userInput}
-        >
-          <ul class="messages-list">
-            {history.hasMore.get() ? (
-              <li class="load-more">
-                <button
-                  type="button"
-                  class="load-more-older"
-                  disabled={loading}
-                  onClick={() => RoomHistoryManager.getMore(rid)}
-                >
-                  {t('Load_more')}
-                </button>
-              </li>
-            ) : (
-              <li class="start-of-room">{room?.name ?? sub?.name ?? ''}</li>
-            )}
-            <Each cursor={self.cursor!} render={drawMessage} />
-            {history.hasMoreNext.get() ? (
-              <li class="load-more">
-                <button
-                  type="button"
-                  class="load-more-newer"
-                  disabled={loading}
-                  onClick={() => RoomHistoryManager.getMoreNext(rid)}
-                >
-                  {t('Load_more')}
-                </button>
-              </li>
-            ) : null}
-          </ul>
+    <>
+      <section
+        id={`chat-window-${rid}`}
+        class="messages-container"
+        onClick={(event) => onMessageClick(event, self)}
+      >
+        <header class="room-header">
+          <h2 class="room-title">{sub?.name ?? room?.name ?? ''}</h2>
+          {sub?.unread ? <span class="unread-count">{sub.unread}</span> : null}
+        </header>
+        <div class="messages-box">
+          <div class="ticks-bar" />
+          <button type="button" class="new-message not">
+            {t('New_messages')}
+          </button>
+          <div
+            class="wrapper"
+            onScroll={onScroll}
+            onWheel={userInput}
+            onTouchStart={userInput}
+            onKeyDown={userInput}
+          >
+            <ul class="messages-list">
+              {history.hasMore.get() ? (
+                <li class="load-more">
+                  <button
+                    type="button"
+                    class="load-more-older"
+                    disabled={loading}
+                    onClick={() => RoomHistoryManager.getMore(rid)}
+                  >
+                    {t('Load_more')}
+                  </button>
+                </li>
+              ) : (
+                <li class="start-of-room">{room?.name ?? sub?.name ?? ''}</li>
+              )}
+              <Each cursor={self.cursor!} render={drawMessage} />
+              {history.hasMoreNext.get() ? (
+                <li class="load-more">
+                  <button
+                    type="button"
+                    class="load-more-newer"
+                    disabled={loading}
+                    onClick={() => RoomHistoryManager.getMoreNext(rid)}
+                  >
+                    {t('Load_more')}
+                  </button>
+                </li>
+              ) : null}
+            </ul>
+          </div>
         </div>
-      </div>
-    </section>
+        <footer class="footer">
+          <Include template="messageBox" data={{ _id: rid }} />
+        </footer>
+      </section>
+      {flexTab(rid)}
+    </>
   );
 });
 
@@ -155,6 +199,8 @@ roomTemplate.onCreated(function (this: FrameRoom) {
 });
 
 roomTemplate.onRendered(function (this: FrameRoom) {
+  // The room's composer works on this view's list and input.
+  attachComposer(this.data._id, this.firstNode() as Element | null);
   // A room shown for the first time opens at its newest message.
   const container = this.firstNode()?.parentElement as (HTMLElement & { oldScrollTop?: number }) | null;
   if (container && container.oldScrollTop === undefined) container.oldScrollTop = AT_BOTTOM;

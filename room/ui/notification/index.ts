@@ -1,0 +1,11 @@
+// Desktop notifications and the notification sounds.
+import './audioNotification.tsx';
+
+export {
+  type FocusAdapter,
+  type MessageNotification,
+  MirvexNotification,
+  notificationDuration,
+  stripTags,
+  underSandstorm,
+} from './MirvexNotification.ts';
