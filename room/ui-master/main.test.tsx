@@ -87,6 +87,22 @@ describe('the gate', () => {
     expect(has('#talvren') || has('.flex-tab-bar') || has('#user-card-popover')).toBe(false);
   });
 
+  it('with the iframe login: the banner alone until a frame address is set, then that frame', () => {
+    const url = new ReactiveVar<string | undefined>(undefined);
+    namespace.iframeLogin = { reactiveEnabled: new ReactiveVar(true), reactiveIframeUrl: url };
+    userId.set(null);
+    user.set(null);
+    draw();
+    expect([...root.children].map((el) => el.className)).toEqual(['connection-status', 'custom-script']);
+    url.set('https://login.example.org/frame');
+    flush();
+    const frame = root.querySelector('iframe')!;
+    expect(frame.getAttribute('src')).toBe('https://login.example.org/frame');
+    expect(frame.getAttribute('style')).toMatch(/height: 100%; width: 100%;?/);
+    expect(has('.login-layout-probe')).toBe(false);
+    delete namespace.iframeLogin;
+  });
+
   it('leaves the app frame at once when the user logs out', () => {
     draw();
     expect(has('#talvren')).toBe(true);
