@@ -18,6 +18,8 @@ import '../content/colors/index.ts';
 import '../content/mentions/index.ts';
 import '../content/spotify/index.ts';
 import '../content/highlight-words/index.ts';
+import '../content/message-attachments/index.ts';
+import '../content/action-links/index.ts';
 import '../content/emoji/index.tsx';
 import '../content/emoji-emojione/index.ts';
 import './versionWatch.ts';
