@@ -357,18 +357,6 @@ export function install(server: DevServer): void {
     return users.find({ _id: this.userId });
   });
 
-  // The other users' public fields; a feature that comes to own presence may serve it instead.
-  try {
-    server.publish('activeUsers', () =>
-      users.find(
-        { username: { $exists: true }, status: { $in: ['online', 'away', 'busy'] } },
-        { fields: { username: 1, name: 1, status: 1, utcOffset: 1 } },
-      ),
-    );
-  } catch {
-    // already served
-  }
-
   const userIdOf = (body: unknown): string => {
     const id = field(body, 'userId');
     if (isText(id) && users.findOne({ _id: id })) return id;
