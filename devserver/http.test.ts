@@ -66,10 +66,16 @@ describe('the web client', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^text\/html/);
       const url = `http://localhost:${server.port}`;
+      const fixture = (host: string) => `http://${host}.localhost:${server.port}`;
       expect(configOf(await res.text())).toEqual({
         ROOT_URL: url,
         DDP_DEFAULT_CONNECTION_URL: url,
         ROOT_URL_PATH_PREFIX: '',
+        MAPS_DIRECTIONS_ORIGIN: fixture('maps'),
+        MAPS_STATIC_ORIGIN: fixture('maps'),
+        SPOTIFY_PLAYER_ORIGIN: fixture('open.spotify'),
+        SPOTIFY_HOME_URL: `${fixture('www.spotify')}/music-home`,
+        SPOTIFY_EMBED_URL: `${fixture('embed.spotify')}/embed`,
       });
     },
   );

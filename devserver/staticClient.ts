@@ -44,9 +44,17 @@ export function requestOrigin(req: IncomingMessage, fallback: string): string {
   return host && HOST_HEADER.test(host) ? `http://${host}` : fallback;
 }
 
+/** Keys features add to the run-time configuration, from the address the request reached. */
+const configExtras: Array<(origin: string) => Record<string, unknown>> = [];
+
+export function addRuntimeConfig(extra: (origin: string) => Record<string, unknown>): void {
+  configExtras.push(extra);
+}
+
 export function runtimeConfigFor(req: IncomingMessage, fallbackUrl: string): RuntimeConfig {
   const origin = requestOrigin(req, fallbackUrl);
-  return { ROOT_URL: origin, DDP_DEFAULT_CONNECTION_URL: origin, ROOT_URL_PATH_PREFIX: '' };
+  const extras = Object.assign({}, ...configExtras.map((extra) => extra(origin)));
+  return { ...extras, ROOT_URL: origin, DDP_DEFAULT_CONNECTION_URL: origin, ROOT_URL_PATH_PREFIX: '' };
 }
 
 /** A path under the root, or null when the request path would leave it or is not a clean path. */

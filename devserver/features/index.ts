@@ -16,4 +16,5 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./push.ts'), // phones' push tokens
   () => import('./login.ts'), // registration, password reset and change, username choice, the user's own data
   () => import('./composer.ts'), // test slash commands, pinning, notification preferences and pushed notifications
+  () => import('./content.ts'), // music records, action links, map and music stand-ins, uploaded files, the content channel
 ];

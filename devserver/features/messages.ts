@@ -17,6 +17,10 @@ export interface MessagesControl {
   post(rid: string, author: { _id: string; username: string }, msg: string, extra?: Doc): Doc;
   /** A command the server carries out when a client sends it. */
   addSlashCommand(name: string, run: ServerSlashCommand): void;
+  /** Work on a message before it is stored: sent, posted, or edited (then only its `urls` are kept). */
+  beforeSave(fn: (message: Doc) => void): void;
+  /** Work after a message is stored and sent out, with the stored record. */
+  afterSave(fn: (message: Doc) => void): void;
 }
 
 declare module '../DevServer.ts' {
@@ -96,6 +100,8 @@ export function install(server: DevServer): void {
   const subscriptions = server.collection('subscriptions');
   const users = server.collection('users');
   const slashCommands = new Map<string, ServerSlashCommand>();
+  const beforeSave: Array<(message: Doc) => void> = [];
+  const afterSave: Array<(message: Doc) => void> = [];
 
   const setting = (key: string): unknown => server.settings?.get(key);
   const userRef = (userId: string) => {
@@ -106,11 +112,13 @@ export function install(server: DevServer): void {
   const broadcast = (message: Doc) => server.streams?.emit('room-messages', message.rid, message);
 
   const insertMessage = (message: Doc): Doc => {
+    for (const fn of beforeSave) fn(message);
     const now = message.ts instanceof Date ? message.ts : new Date();
     const id = messages.insert({ ...message, ts: now, _updatedAt: now });
     const stored = messages.findOne({ _id: id })!;
     rooms.update({ _id: stored.rid }, { $set: { lm: now }, $inc: { msgs: 1 } });
     broadcast(stored);
+    for (const fn of afterSave) fn(stored);
     return stored;
   };
 
@@ -187,10 +195,13 @@ export function install(server: DevServer): void {
           method,
         });
       const now = new Date();
+      const draft: Doc = { ...original, msg: edit.msg };
+      for (const fn of beforeSave) fn(draft);
       messages.update(
         { _id: original._id },
         {
           $set: {
+            ...(draft.urls !== undefined ? { urls: draft.urls } : {}),
             msg: edit.msg,
             ...findMentions(server, this.userId, edit.msg),
             editedAt: now,
@@ -199,7 +210,9 @@ export function install(server: DevServer): void {
           },
         },
       );
-      broadcast(messages.findOne({ _id: original._id })!);
+      const edited = messages.findOne({ _id: original._id })!;
+      broadcast(edited);
+      for (const fn of afterSave) fn(edited);
       return undefined;
     },
 
@@ -247,6 +260,12 @@ export function install(server: DevServer): void {
     },
     addSlashCommand(name, run) {
       slashCommands.set(name, run);
+    },
+    beforeSave(fn) {
+      beforeSave.push(fn);
+    },
+    afterSave(fn) {
+      afterSave.push(fn);
     },
   };
 }
