@@ -41,7 +41,10 @@ test('the app frame: its parts in order, the embedded layout, a room route and h
   const order = await page.evaluate(() =>
     [...document.querySelectorAll('#app > *')].map((el) => el.id || el.className),
   );
-  expect(order.slice(0, 2)).toEqual(['user-card-popover', 'talvren']);
+  // The room switcher (when its package is loaded) comes first, then the card anchor and the frame.
+  const anchor = order.indexOf('user-card-popover');
+  expect(order[anchor + 1]).toBe('talvren');
+  expect(order.findIndex((name) => name.split(' ').includes('spotlight'))).toBeLessThan(anchor);
   await expect(page.locator('#talvren')).toHaveClass('menu-nav menu-closed');
   await expect(page.locator('#talvren > .connection-status')).toHaveCount(1);
   await expect(page.locator('#talvren > .flex-tab-bar[role=toolbar]')).toHaveCount(1);

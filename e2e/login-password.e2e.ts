@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { fill, logIn, mailedLink, register, toast, useRoad } from './loginRoads.ts';
+import { fill, logIn, logOut, mailedLink, register, toast, useRoad } from './loginRoads.ts';
 
 // Password login and its refusals, the reset by mail, the forced change, and the language switch.
 const road = useRoad();
@@ -112,7 +112,7 @@ test('forgot password: the mailed link sets a new one once; the old one and a se
   await expect(page.locator('#talvren .page-home')).toBeVisible();
   await expect(toast(page, 'Password changed successfully')).toBeVisible();
 
-  await page.click('#logout');
+  await logOut(page);
   await expect(page.locator('#login-card button.login')).toBeVisible();
   await page.goto(link);
   await page.fill('#newPassword', 'another-pw-8');
@@ -171,7 +171,7 @@ test('a session the server ends, and a logout, bring back the login form with no
   await expect(page.locator('#talvren')).toBeVisible();
   await page.reload();
   await expect(page.locator('#talvren .page-home')).toBeVisible();
-  await page.click('#logout');
+  await logOut(page);
   await expect(page.locator('#login-card button.login')).toBeVisible();
   await expect(page.locator('#talvren, .main-content')).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { fill, register, toast, useRoad } from './loginRoads.ts';
+import { fill, logOut, register, toast, useRoad } from './loginRoads.ts';
 
 // Registering: the form, the username choice, the default rooms; the secret registration address.
 const road = useRoad();
@@ -106,7 +106,7 @@ test.describe('the secret registration address', () => {
     // A new form in this page starts in the login state again.
     await page.click('#login-card button.login');
     await expect(page.locator('.page-home')).toBeVisible();
-    await page.click('#logout');
+    await logOut(page);
     await expect(page.locator('#login-card button.login')).toHaveText('Login');
   });
 

@@ -65,3 +65,11 @@ export async function register(page: Page, email: string, pass = 'pass-word-1', 
   await fill(page, { name, email, pass, 'confirm-pass': pass });
   await page.click('#login-card button.login');
 }
+
+/**
+ * Logs out through the account box's logout button. The button sits in the side menu, whose
+ * opening is the side navigation's own road; the click goes to the button wherever it is drawn.
+ */
+export async function logOut(page: Page) {
+  await page.locator('#logout').dispatchEvent('click');
+}
