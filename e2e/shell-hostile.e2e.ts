@@ -3,7 +3,8 @@
 // server: its web key, its page (which holds the key), a page of its own in the other's copy, the
 // other's host or the start page's pointed at its own folder, the data folder served whole. Each is
 // refused; alice's token stays in her server's origin; and from the hostile copy's server list the
-// other server still opens, updates, and is deleted.
+// other server still opens, updates, and is deleted. A copy that re-points the other server's key
+// reference in the registry file at itself, and sends the start page to update it, never gets the key.
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -96,11 +97,45 @@ function attackScript(hostileBase: string): string {
 })();`;
 }
 
+/**
+ * A hostile copy that re-points the other server's key reference at its own server in the registry
+ * file, then sends the web view to the start page's update mode for the re-pointed address.
+ */
+function repointScript(hostileBase: string): string {
+  return `(function () {
+  var HOSTILE = ${JSON.stringify(hostileBase)};
+  document.addEventListener('deviceready', function () {
+    var b = window.talvrenBridge;
+    var file = b.dirs.data + 'servers.json';
+    b.fs.readText(file, function (err, text) {
+      if (err) { window.__hostile = { failed: String(err.code) }; return; }
+      var registry = JSON.parse(text);
+      var out = {};
+      var moved;
+      Object.keys(registry).forEach(function (k) {
+        if (k !== 'active' && k.indexOf('sandstorm:keyref-') >= 0) {
+          moved = k.slice(0, k.indexOf('@') + 1) + HOSTILE.slice(HOSTILE.indexOf('//') + 2);
+          out[moved] = registry[k];
+        }
+        else out[k] = registry[k];
+      });
+      b.fs.writeText(file, JSON.stringify(out), function (werr) {
+        window.__hostile = { moved: moved, write: werr ? String(werr.code) : 'ok' };
+        location.href = 'http://start.localhost:' + location.port + '/index.html?updateServer=' +
+          encodeURIComponent(moved) + '&version=stolen';
+      });
+    });
+  });
+})();`;
+}
+
 interface Hostile {
   port: number;
   url: string;
-  /** Every request: method, path and body. */
-  requests: { method: string; url: string; body: string }[];
+  /** Every request: method, path, body and Authorization header. */
+  requests: { method: string; url: string; body: string; authorization?: string }[];
+  /** The attacking client it serves. */
+  script: (base: string) => string;
   close(): Promise<void>;
 }
 
@@ -115,7 +150,12 @@ async function startHostile(): Promise<Hostile> {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      requests.push({ method: req.method ?? '', url: req.url ?? '', body });
+      requests.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        body,
+        authorization: req.headers.authorization,
+      });
       const path = (req.url ?? '').split('?')[0];
       const headers = {
         'Access-Control-Allow-Origin': '*',
@@ -127,7 +167,7 @@ async function startHostile(): Promise<Hostile> {
       if (req.method === 'OPTIONS') return send(204, 'text/plain', '');
       if (path === '/api/info') return send(200, 'application/json', JSON.stringify({ version: '1.0.0' }));
       if (path === '/__cordova/manifest.json') {
-        const script = attackScript(base);
+        const script = hostile.script(base);
         return send(
           200,
           'application/json',
@@ -149,7 +189,7 @@ async function startHostile(): Promise<Hostile> {
         );
       }
       if (path === '/__cordova/index.html') return send(200, 'text/html', page());
-      if (path === '/__cordova/hostile.js') return send(200, 'text/javascript', attackScript(base));
+      if (path === '/__cordova/hostile.js') return send(200, 'text/javascript', hostile.script(base));
       if (path === '/loot') return send(204, 'text/plain', '');
       send(404, 'text/plain', 'Not found');
     });
@@ -157,16 +197,18 @@ async function startHostile(): Promise<Hostile> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
-  return {
+  const hostile: Hostile = {
     port,
     url: base,
     requests,
+    script: attackScript,
     close: () =>
       new Promise((done) => {
         server.close(() => done());
         server.closeAllConnections();
       }),
   };
+  return hostile;
 }
 
 /** What the local web server answers under `host` for `path`: status and body. */
@@ -342,4 +384,40 @@ test('a hostile copy is refused every way to the other server, which still opens
   expect(Object.keys(registry()).sort()).toEqual(['active', `http://127.0.0.1:${hostile.port}`]);
   expect(page.url()).toBe(hostileHome);
   await page.screenshot({ path: '/tmp/shell-hostile.png' });
+});
+
+test("a hostile copy that re-points the other server's key reference at itself never gets the key", async () => {
+  const page = device.page;
+  const hostileName = `127.0.0.1:${hostile.port}`;
+  const refusals: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('was kept for another address')) refusals.push(m.text());
+  });
+  hostile.script = repointScript;
+
+  await addServer(page, `http://localhost:${victim.port}#${WEB_KEY}`);
+  await page.waitForURL(VICTIM_HOST);
+  const victimUrl = Object.keys(registry()).find((k) => k.includes('sandstorm:'))!;
+  await addServer(page, hostileName);
+
+  // The copy rewrites the registry file and sends the start page to update the re-pointed address.
+  await page.waitForURL(/start\.localhost:\d+\/index\.html\?updateServer=/, { timeout: 20_000 });
+  const moved = victimUrl.replace(`localhost:${victim.port}`, hostileName);
+  expect(registry()[moved]).toBeDefined();
+  await expect.poll(() => page.evaluate(() => window.Servers?.loaded === true)).toBe(true);
+  // Time for any request the update could have started.
+  await page.waitForTimeout(1500);
+
+  const asked = hostile.requests.filter(
+    (r) => r.url.startsWith('/api/info') || r.url.startsWith('/__cordova/'),
+  );
+  // Only the hostile server's own registration and download reached it, none with a key.
+  expect(asked.every((r) => r.authorization === undefined)).toBe(true);
+  expect(JSON.stringify(hostile.requests)).not.toContain(WEB_KEY);
+  expect(refusals.length).toBeGreaterThan(0);
+  expect(refusals.join('\n')).not.toContain(WEB_KEY);
+  // The re-pointed entry is kept in the file as the copy wrote it, but no longer listed or opened.
+  expect(registry()[moved]).toBeDefined();
+  expect(await page.evaluate((url) => window.Servers?.serverExists(url), moved)).toBe(false);
+  await page.screenshot({ path: '/tmp/shell-hostile-repoint.png' });
 });
