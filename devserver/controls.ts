@@ -34,6 +34,7 @@ export function field(body: unknown, name: string): unknown {
  */
 export class TestControls {
   private readonly counts = new Map<string, number>();
+  private readonly calls = new Map<string, unknown[][]>();
   private readonly delays = new Map<string, number[]>();
   private readonly failures = new Map<string, ForcedError[]>();
   /** @internal the HTTP forms, by control name */
@@ -68,6 +69,9 @@ export class TestControls {
         requireString(field(body, 'name') ?? field(body, 'path') ?? field(body, 'method'), 'name'),
       ),
     }));
+    this.http.set('methodCalls', (body) => ({
+      calls: this.methodCalls(requireString(field(body, 'name'), 'name')),
+    }));
     this.http.set('apiNames', () => this.apiNames());
     this.http.set('resetCounts', () => {
       this.resetCounts();
@@ -95,8 +99,14 @@ export class TestControls {
     return this.counts.get(pathOrMethod) ?? 0;
   }
 
+  /** The arguments of each call a method got, oldest first (since the last reset of the counts). */
+  methodCalls(name: string): unknown[][] {
+    return (this.calls.get(name) ?? []).map((params) => [...params]);
+  }
+
   resetCounts(): void {
     this.counts.clear();
+    this.calls.clear();
   }
 
   /** The names of every method and publication the server has now (for tests that try them all). */
@@ -122,8 +132,12 @@ export class TestControls {
   }
 
   /** @internal counts a method call and applies what was asked for it */
-  async beforeMethod(name: string): Promise<WireError | undefined> {
+  async beforeMethod(name: string, params: unknown[] = []): Promise<WireError | undefined> {
     this.count(name);
+    push(this.calls, name, Array.isArray(params) ? params : []);
+    // A long-running server keeps only the latest calls of each method.
+    const calls = this.calls.get(name)!;
+    if (calls.length > MAX_KEPT_CALLS) calls.splice(0, calls.length - MAX_KEPT_CALLS);
     const delay = this.delays.get(name)?.shift();
     if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     const failure = this.failures.get(name)?.shift();
@@ -138,6 +152,8 @@ export class TestControls {
     return wire;
   }
 }
+
+const MAX_KEPT_CALLS = 1000;
 
 function push<T>(map: Map<string, T[]>, key: string, value: T): void {
   const list = map.get(key);

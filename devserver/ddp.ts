@@ -27,7 +27,7 @@ export interface SessionHost {
   publication(name: string): PublishHandler | undefined;
   universalPublications(): PublishHandler[];
   /** Runs before each method: counts it, and may hold it back or fail it (test controls). */
-  beforeMethod(name: string): Promise<WireError | undefined>;
+  beforeMethod(name: string, params?: unknown[]): Promise<WireError | undefined>;
   /** The collection a published cursor reads, or undefined when it is not one of ours. */
   cursorCollection(cursor: unknown): string | undefined;
   heartbeatInterval: number;
@@ -315,7 +315,7 @@ export class Session {
     msg: { id: string; method: string; params?: any[]; randomSeed?: string },
     unblock: () => void,
   ): Promise<void> {
-    const forced = await this.host.beforeMethod(msg.method);
+    const forced = await this.host.beforeMethod(msg.method, msg.params);
     if (this.closed) return;
     let outcome: { result?: any; error?: WireError };
     const handler = this.host.methodHandler(msg.method);

@@ -61,7 +61,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     methodHandler: (name) => methodHandlers.get(name),
     publication: (name) => publications.get(name),
     universalPublications: () => [...universal],
-    beforeMethod: (name) => controls.beforeMethod(name),
+    beforeMethod: (name, params) => controls.beforeMethod(name, params),
     cursorCollection: (cursor) =>
       cursor && typeof cursor === 'object' ? cursorCollections.get(cursor as PublishableCursor) : undefined,
     heartbeatInterval: options.heartbeatInterval ?? 15000,

@@ -1,10 +1,18 @@
 // The static pages, the page frames and the small helpers that screens share.
+import { registerStartupServices } from '../../core/app/startup/services.ts';
 import { Talvren } from '../../core/lib/index.ts';
+import { startup } from '../../platform/lifecycle/index.ts';
+import { AccountBox } from './AccountBox.ts';
 import { animationSupport, animeBack } from './animation.ts';
 import { Button } from './Button.ts';
 import { Login } from './Login.ts';
 import { Modal } from './Modal.ts';
+import { menu } from './menu.ts';
 import { preLoadImgs } from './preLoadImgs.ts';
+import { SideNav } from './SideNav.ts';
+import { spotlight } from './spotlight.tsx';
+import { setSpotlightServer } from './spotlightSearch.ts';
+import './userSearch.tsx';
 import './burger.tsx';
 import './modal.tsx';
 import './home.tsx';
@@ -15,8 +23,21 @@ import './fxOsInstall.tsx';
 import './pageContainer.tsx';
 import './ui.css';
 
+export type { AccountBoxItem, AccountBoxRoute, UserStatus } from './AccountBox.ts';
 export { roomNotFoundMessage } from './roomNotFound.tsx';
-export { animationSupport, animeBack, Button, Login, Modal, preLoadImgs };
+export type { FlexConfig } from './SideNav.ts';
+export {
+  AccountBox,
+  animationSupport,
+  animeBack,
+  Button,
+  Login,
+  Modal,
+  menu,
+  preLoadImgs,
+  SideNav,
+  spotlight,
+};
 
 declare module '../../core/lib/core.ts' {
   interface TalvrenNamespace {
@@ -26,7 +47,36 @@ declare module '../../core/lib/core.ts' {
     animeBack: typeof animeBack;
     preLoadImgs: typeof preLoadImgs;
     Modal: typeof Modal;
+    SideNav: typeof SideNav;
+    menu: typeof menu;
+    AccountBox: typeof AccountBox;
+    spotlight: typeof spotlight;
   }
 }
 
-Object.assign(Talvren, { Button, Login, animationSupport, animeBack, preLoadImgs, Modal });
+Object.assign(Talvren, {
+  Button,
+  Login,
+  animationSupport,
+  animeBack,
+  preLoadImgs,
+  Modal,
+  SideNav,
+  menu,
+  AccountBox,
+  spotlight,
+});
+
+// The unread count redraws the bars whenever the user's subscriptions change.
+registerStartupServices({ updateUnreadBars: () => menu.updateUnreadBars() });
+
+startup('spotlight-search', ({ connection, accounts }) => {
+  setSpotlightServer({
+    call: (text, username, done) => connection.call('spotlight', text, username, done),
+    username: () => {
+      const name = accounts.user()?.username;
+      return typeof name === 'string' ? name : undefined;
+    },
+  });
+  return () => setSpotlightServer(null);
+});

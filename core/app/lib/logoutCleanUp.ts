@@ -14,14 +14,11 @@ export function logoutAndCleanUp(
   if (!accounts) return;
   const user = nonreactive(() => accounts.user());
   accounts.logout((error) => {
-    if (error) {
-      console.error('Logout failed:', error.message);
-      done?.(error);
-      return;
-    }
+    // The local session is gone whatever the server said, so the clean-up runs all the same.
+    if (error) console.error('Logout failed:', error.message);
     callbacks.run('afterLogoutCleanUp', user ?? undefined);
     accounts.connection.call('logoutCleanUp', user, () => {});
     Router.go('home');
-    done?.();
+    done?.(error);
   });
 }

@@ -1,0 +1,77 @@
+// The livechat rooms' type and their section of the side navigation, drawn with the room item.
+import { openRoom } from '../core/app/lib/openRoom.ts';
+import { t } from '../core/i18n/index.ts';
+import { Talvren } from '../core/lib/core.ts';
+import { roomTypes } from '../core/lib/roomTypes.ts';
+import { TabBar } from '../core/lib/TabBar.ts';
+import { getDefaultAccounts } from '../platform/accounts/index.ts';
+import { appContext } from '../platform/lifecycle/index.ts';
+import { Session } from '../platform/reactive/index.ts';
+import { Each, Include, Template, type TemplateInstance } from '../platform/templates/index.ts';
+import { ChatSubscription, type SubscriptionRecord } from '../room/ui/collections/index.ts';
+
+roomTypes.add('l', 5, {
+  template: 'livechat',
+  icon: 'icon-chat-empty',
+  route: {
+    name: 'live',
+    path: '/live/:code',
+    action(params) {
+      openRoom('l', params.code!);
+      TabBar.showGroup('livechat');
+    },
+    link: (record) => ({ code: String(record.code ?? '') }),
+  },
+  findRoom: (code) =>
+    (
+      Talvren.models.Rooms as { findOne(s: unknown): Record<string, unknown> | undefined } | undefined
+    )?.findOne({
+      t: 'l',
+      code: Number(code),
+    }),
+  roomName: (room) => room.label ?? room.name,
+  condition: () =>
+    Talvren.settings.get('Livechat_enabled') === true &&
+    Talvren.authz?.hasAllPermission('view-l-room') === true,
+});
+
+const unreadMode = () => {
+  const user = (appContext()?.accounts ?? getDefaultAccounts())?.user() as {
+    settings?: { preferences?: { unreadRoomsMode?: unknown } };
+  } | null;
+  return user?.settings?.preferences?.unreadRoomsMode === true;
+};
+
+function drawItem(sub: SubscriptionRecord) {
+  return <Include template="chatRoomItem" data={sub} />;
+}
+
+interface SectionInstance extends TemplateInstance {
+  key?: string;
+  cursor?: ReturnType<typeof ChatSubscription.find>;
+}
+
+Template.define('livechat', (instance) => {
+  const self = instance as SectionInstance;
+  const selector: Record<string, unknown> = { t: 'l', open: true };
+  // In unread mode the alerted rooms are listed in the unread section only.
+  if (unreadMode()) selector.alert = { $ne: true };
+  const key = JSON.stringify(selector);
+  if (self.key !== key || !self.cursor) {
+    self.key = key;
+    self.cursor = ChatSubscription.find(selector, { sort: { t: 1, name: 1 } });
+  }
+  const opened = Session.get('openedRoom');
+  const active =
+    typeof opened === 'string' && !!ChatSubscription.findOne({ t: 'l', open: true, rid: opened });
+  return (
+    <div class="rooms-section section-livechat">
+      <h3 class={active ? 'active' : undefined}>
+        {t('Livechat')} <span class="room-count-small">({ChatSubscription.find(selector).count()})</span>
+      </h3>
+      <ul>
+        <Each cursor={self.cursor} render={drawItem} />
+      </ul>
+    </div>
+  );
+});
