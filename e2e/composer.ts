@@ -1,5 +1,5 @@
 // What the composer roads share: two users' pages on one devserver, the composer's field and a few looks.
-import { type Browser, expect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { logIn } from './roomFrame.ts';
 
@@ -11,8 +11,9 @@ export async function userPage(
   server: DevServer,
   username: string,
   path: string,
+  given?: BrowserContext,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = given ?? (await browser.newContext({ viewport: { width: 390, height: 844 } }));
   const page = await context.newPage();
   await logIn(page, server, username, path);
   await expect(field(page)).toBeVisible();
@@ -21,9 +22,11 @@ export async function userPage(
 
 /** The drawn message holding exactly this text. */
 export const messageWithText = (page: Page, text: string) =>
-  page
-    .locator('.main-content .messages-list .message')
-    .filter({ has: page.locator('.body', { hasText: text }) });
+  page.locator('.main-content .messages-list .message').filter({
+    has: page.locator('.body', {
+      hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`),
+    }),
+  });
 
 /** Types into the composer as a user would, then presses the keys. */
 export async function write(page: Page, text: string) {
