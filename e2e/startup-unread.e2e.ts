@@ -1,6 +1,6 @@
 // The unread count in the title and on the page icon, the user's notifications, the language, the UTC
 // offset and the e-mail warning, in Chromium against the development server.
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
 
@@ -80,7 +80,36 @@ test("another user's message raises the title and badge; opening the room reads 
   });
 });
 
-test('a notification for the room on screen with focus raises only the global event', async ({ page }) => {
+/** Records the page's desktop notices and the sounds it plays. */
+async function recordNotices(page: Page, context: BrowserContext) {
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __notices: unknown[]; __played: string[] };
+    w.__notices = [];
+    w.__played = [];
+    const Real = window.Notification;
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.__notices.push({ title, body: options?.body, tag: options?.tag });
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recorded });
+    HTMLMediaElement.prototype.play = function () {
+      w.__played.push(this.id);
+      return Promise.resolve();
+    };
+  });
+}
+const notices = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices);
+const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+
+test('a notification for the room on screen: with focus only the global event; after a blur also the sound and one desktop notice', async ({
+  page,
+  context,
+}) => {
+  await recordNotices(page, context);
   await logIn(page, 'admin');
   await go(page, '/direct/alice');
   await expect(page.locator('.messages-box')).toBeVisible();
@@ -91,6 +120,25 @@ test('a notification for the room on screen with focus raises only the global ev
     fromOpenedRoom: true,
     hasFocus: true,
   });
+  await page.waitForTimeout(300);
+  expect(await notices(page)).toEqual([]);
+  expect(await played(page)).toEqual([]);
+
+  // The user leaves the window.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'hasFocus', { value: () => false });
+    window.dispatchEvent(new Event('blur'));
+  });
+  server.rooms!.postAs('alice', directRoom()._id, 'while you are away');
+  await expect.poll(async () => (await seen(page, 'notification')).length).toBe(2);
+  expect((await seen(page, 'notification'))[1]!.detail).toMatchObject({
+    fromOpenedRoom: true,
+    hasFocus: false,
+  });
+  await expect
+    .poll(() => notices(page))
+    .toEqual([{ title: '@alice', body: 'while you are away', tag: expect.any(String) }]);
+  expect(await played(page)).toEqual(['chatAudioNotification']);
 });
 
 test('a user with pt-BR gets Portuguese texts and dates; an RTL language marks the root', async ({
@@ -153,7 +201,8 @@ test('an unverified address with verification on: one warning per page life', as
   await page.screenshot({ path: '/tmp/startup-email-warning.png' });
   // The record changes, the user logs out and in again, all in the same page: no second warning.
   server.collection('users').update({ username: 'admin' }, { $set: { name: 'Admin Again' } });
-  await page.click('#logout');
+  // The account box's button, wherever the layout has it at this width.
+  await page.evaluate(() => document.querySelector<HTMLElement>('#logout')?.click());
   await expect(page.locator('[name=emailOrUsername]')).toBeVisible();
   await page.fill('[name=emailOrUsername]', 'admin');
   await page.fill('[name=pass]', 'admin');
