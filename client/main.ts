@@ -25,6 +25,8 @@ import '../content/message-attachments/index.ts';
 import '../content/action-links/index.ts';
 import '../content/emoji/index.tsx';
 import '../content/emoji-emojione/index.ts';
+import '../shell/webClient/push/push.ts';
+import '../core/app/startup/index.ts';
 import './versionWatch.ts';
 import { defineAppRoutes } from '../core/app/routes.ts';
 import { startApp } from '../platform/lifecycle/index.ts';
