@@ -11,6 +11,7 @@ import '../room/ui-master/index.ts';
 import '../room/ui-flextab/index.ts';
 import '../navigation/ui-login/index.ts';
 import '../navigation/ui-sidenav/index.ts';
+import '../navigation/ui-account/index.ts';
 import '../admin/ui-admin/index.ts';
 import '../livechat/index.ts';
 import '../content/mapview/index.ts';

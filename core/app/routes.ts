@@ -105,6 +105,9 @@ function defaultRoomPath(defaultRoom: unknown): string | undefined {
   }
 }
 
+/** The groups of `/account/:group?` that name a page. */
+export const ACCOUNT_PAGES = new Set(['Preferences', 'Profile']);
+
 let defined = false;
 
 /** Registers the table; call it once every package has registered its own routes. */
@@ -140,7 +143,8 @@ export function defineAppRoutes(): void {
       const group = params.group || 'Preferences';
       const normal = group.charAt(0).toUpperCase() + group.slice(1).toLowerCase();
       TabBar.showGroup('account');
-      main(`account${normal}`);
+      // Only the account pages: `/account/flex` must not draw the menu panel as a page.
+      main(ACCOUNT_PAGES.has(normal) ? `account${normal}` : '');
     },
   });
   Router.route('/history/private', {
