@@ -3,6 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
+import { go, logIn } from './roomFrame.ts';
 
 let server: DevServer;
 
@@ -14,14 +15,6 @@ test.afterEach(async () => {
   await server.close();
 });
 
-async function logIn(page: Page, username: string) {
-  await page.goto(`${server.url}/home`);
-  await page.fill('[name=emailOrUsername]', username);
-  await page.fill('[name=pass]', username);
-  await page.click('button.login');
-  await expect(page.locator('#user-name')).toHaveText(username);
-}
-
 const calls = (method: string) => server.controls.requestCount(method);
 const statusSeenBy = (page: Page, username: string) =>
   page.evaluate((name) => (window as any).Talvren.models.Users.findOne({ username: name })?.status, username);
@@ -31,17 +24,18 @@ test('idle 300 s sends away once and others see it; a move sends online once; a 
   browser,
 }) => {
   await page.clock.install();
-  await logIn(page, 'admin');
+  await logIn(page, server, 'admin');
   const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const watcher = await other.newPage();
-  await logIn(watcher, 'bob');
+  await logIn(watcher, server, 'bob');
   await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online');
+  // Activity restarts the away timer here; the real time that passes until the jump stays under 2 s.
+  await page.mouse.move(10, 10);
   server.controls.resetCounts();
-
-  await page.clock.fastForward(299_000);
+  await page.clock.fastForward(298_000);
   await page.waitForTimeout(200);
   expect(calls('UserPresence:away')).toBe(0);
-  await page.clock.fastForward(1_000);
+  await page.clock.fastForward(2_000);
   await expect.poll(() => calls('UserPresence:away')).toBe(1);
   await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('away');
   await page.clock.fastForward(300_000);
@@ -61,11 +55,8 @@ test('idle 300 s sends away once and others see it; a move sends online once; a 
 });
 
 test("updateAvatar for a user gives that user's avatars in an open room a new _dc", async ({ page }) => {
-  await logIn(page, 'admin');
-  await page.evaluate(() => {
-    history.pushState(null, '', '/channel/general');
-    dispatchEvent(new PopStateEvent('popstate'));
-  });
+  await logIn(page, server, 'admin');
+  await go(page, '/channel/general');
   const avatars = (username: string) =>
     page
       .locator(`.message[data-username="${username}"] .avatar-image`)

@@ -3,6 +3,7 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
+import { go, logIn } from './roomFrame.ts';
 
 let server: DevServer;
 
@@ -13,21 +14,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await server.close();
 });
-
-async function logIn(page: Page, username: string) {
-  await page.goto(`${server.url}/home`);
-  await page.fill('[name=emailOrUsername]', username);
-  await page.fill('[name=pass]', username);
-  await page.click('button.login');
-  await expect(page.locator('#user-name')).toHaveText(username);
-}
-
-/** Moves within the page, as a link would. */
-const go = (page: Page, path: string) =>
-  page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
 
 /** Records the page's global events of these names. */
 const record = (page: Page, names: string[]) =>
@@ -57,7 +43,7 @@ const unreadOf = (username: string) =>
     .reduce((sum, s) => sum + (s.unread ?? 0), 0);
 
 test("another user's message raises the title and badge; opening the room reads it", async ({ page }) => {
-  await logIn(page, 'admin');
+  await logIn(page, server, 'admin');
   const before = unreadOf('admin');
   await expect(page).toHaveTitle(`(${before}) Talvren`);
   await expect.poll(() => page.locator('link[rel~="icon"]').getAttribute('href')).toMatch(/^data:image\/png/);
@@ -110,7 +96,7 @@ test('a notification for the room on screen: with focus only the global event; a
   context,
 }) => {
   await recordNotices(page, context);
-  await logIn(page, 'admin');
+  await logIn(page, server, 'admin');
   await go(page, '/direct/alice');
   await expect(page.locator('.messages-box')).toBeVisible();
   await record(page, ['notification']);
@@ -147,7 +133,7 @@ test('a user with pt-BR gets Portuguese texts and dates; an RTL language marks t
 }) => {
   server.collection('users').update({ username: 'admin' }, { $set: { language: 'pt-BR' } });
   const asked = page.waitForRequest((r) => r.url().endsWith('/tap-i18n/pt.json'));
-  await logIn(page, 'admin');
+  await logIn(page, server, 'admin');
   await asked;
   await expect.poll(() => page.evaluate(() => localStorage.getItem('userLanguage'))).toBe('pt-BR');
   await go(page, '/channel/general');
@@ -158,7 +144,7 @@ test('a user with pt-BR gets Portuguese texts and dates; an RTL language marks t
   server.collection('users').update({ username: 'bob' }, { $set: { language: 'ar' } });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const other = await context.newPage();
-  await logIn(other, 'bob');
+  await logIn(other, server, 'bob');
   await expect(other.locator('html')).toHaveClass(/rtl/);
   await other.screenshot({ path: '/tmp/startup-language-rtl.png' });
   await context.close();
@@ -170,7 +156,7 @@ async function offsetRun(browser: Browser, timezoneId: string, stored?: number) 
   server.controls.resetCounts();
   const context = await browser.newContext({ timezoneId, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await logIn(page, 'carol');
+  await logIn(page, server, 'carol');
   await page.waitForTimeout(500);
   const calls = server.controls.requestCount('userSetUtcOffset');
   await context.close();
@@ -196,7 +182,7 @@ test('an unverified address with verification on: one warning per page life', as
     }).observe(document, { childList: true, subtree: true });
   });
   const warnings = () => page.evaluate(() => (window as unknown as { __warnings: number }).__warnings);
-  await logIn(page, 'admin');
+  await logIn(page, server, 'admin');
   await expect(page.getByText('You have not verified your email.')).toBeVisible();
   await page.screenshot({ path: '/tmp/startup-email-warning.png' });
   // The record changes, the user logs out and in again, all in the same page: no second warning.

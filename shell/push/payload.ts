@@ -1,4 +1,5 @@
 // The payload of a message notification, as push data carries it, and the room path it opens.
+import { ejsonRecord } from '../../platform/phone/push.ts';
 
 /** A message notification: the message, its room and author; push adds the sending server. */
 export interface NotificationPayload {
@@ -19,15 +20,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * not parse, or parses to no record) gives nothing. Only fields of the expected types are kept.
  */
 export function parsePayload(ejson: unknown): NotificationPayload | undefined {
-  let value = ejson;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  if (!isRecord(value)) return undefined;
+  const value = ejsonRecord(ejson);
+  if (!value) return undefined;
   const payload: NotificationPayload = {};
   for (const key of ['_id', 'rid', 'type', 'name', 'host'] as const) {
     if (typeof value[key] === 'string') payload[key] = value[key] as string;

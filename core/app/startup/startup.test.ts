@@ -59,27 +59,18 @@ describe('the start-up hooks', () => {
     const events: unknown[] = [];
     const listener = (e: Event) => events.push((e as CustomEvent).detail);
     window.addEventListener('notification', listener);
+    const adminEvent = `${users().findOne({ username: 'admin' })!._id}/notification`;
+    const listening = () =>
+      waitFor(() => server.streams!.listeners('notify-user', adminEvent) === 1, 'the listener');
     const post = async (n: number) => {
       server.controls.postMessage({ username: 'alice', rid: direct()._id, msg: `ping ${n}` });
       await waitFor(() => events.length >= n, `notification ${n}`);
     };
-    await waitFor(
-      () =>
-        server.streams!.listeners(
-          'notify-user',
-          `${users().findOne({ username: 'admin' })!._id}/notification`,
-        ) === 1,
-    );
+    await listening();
     await post(1);
     await client.logout();
     await client.login('admin');
-    await waitFor(
-      () =>
-        server.streams!.listeners(
-          'notify-user',
-          `${users().findOne({ username: 'admin' })!._id}/notification`,
-        ) === 1,
-    );
+    await listening();
     await post(2);
     await new Promise((r) => setTimeout(r, 100));
     expect(events).toHaveLength(2);
