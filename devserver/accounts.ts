@@ -203,6 +203,23 @@ export class Accounts {
     this.users.update({ _id: userId }, { $set: { 'services.password': { exists: true } } });
   }
 
+  /** Whether a SHA-256 digest a client sent is the user's password (false for a user without one). */
+  async checkPasswordDigest(userId: string, digest: unknown): Promise<boolean> {
+    const hash = this.credentials.get(userId)?.passwordHash;
+    if (!isDigest(digest)) return false;
+    // The same work whether or not the user has a password.
+    const matches = await verifyPasswordDigest(digest, hash ?? (await this.dummyPasswordHash()));
+    return !!hash && matches;
+  }
+
+  /** A new resume token of the user, as a login elsewhere would make (for tests that log in twice). */
+  createLoginToken(userId: string): LoginResult {
+    const token = randomSecret();
+    const when = new Date();
+    this.credentialsOf(userId).tokens.push({ hashedToken: hashLoginToken(token), when });
+    return { id: userId, token, tokenExpires: new Date(when.getTime() + LOGIN_TOKEN_LIFETIME_MS) };
+  }
+
   /** Ends every login of a user: the tokens go and the user's connections are closed. */
   logoutUser(userId: string): void {
     this.credentialsOf(userId).tokens = [];

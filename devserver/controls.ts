@@ -37,6 +37,7 @@ export class TestControls {
   private readonly calls = new Map<string, unknown[][]>();
   private readonly delays = new Map<string, number[]>();
   private readonly failures = new Map<string, ForcedError[]>();
+  private readonly masks = new Map<string, (params: unknown[]) => unknown[]>();
   /** @internal the HTTP forms, by control name */
   readonly http = new Map<string, HttpControl>();
 
@@ -104,6 +105,11 @@ export class TestControls {
     return (this.calls.get(name) ?? []).map((params) => [...params]);
   }
 
+  /** Arguments of a method kept as the mask gives them (secrets replaced before they are stored). */
+  maskCalls(name: string, mask: (params: unknown[]) => unknown[]): void {
+    this.masks.set(name, mask);
+  }
+
   resetCounts(): void {
     this.counts.clear();
     this.calls.clear();
@@ -134,7 +140,9 @@ export class TestControls {
   /** @internal counts a method call and applies what was asked for it */
   async beforeMethod(name: string, params: unknown[] = []): Promise<WireError | undefined> {
     this.count(name);
-    push(this.calls, name, Array.isArray(params) ? params : []);
+    const kept = Array.isArray(params) ? params : [];
+    const mask = this.masks.get(name);
+    push(this.calls, name, mask ? mask(kept) : kept);
     // A long-running server keeps only the latest calls of each method.
     const calls = this.calls.get(name)!;
     if (calls.length > MAX_KEPT_CALLS) calls.splice(0, calls.length - MAX_KEPT_CALLS);

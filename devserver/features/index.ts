@@ -18,4 +18,5 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./sidenav.ts'), // creating channels and groups, the channel directory, spotlight, user suggestions
   () => import('./composer.ts'), // test slash commands, pinning, notification preferences and pushed notifications
   () => import('./content.ts'), // music records, action links, map and music stand-ins, uploaded files, the content channel
+  () => import('./account.ts'), // preferences, profile, own-account deletion, avatars and their pictures
 ];

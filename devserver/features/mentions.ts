@@ -81,7 +81,15 @@ export function install(server: DevServer): void {
         res.writeHead(400).end();
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-cache' });
+      // A picture the user chose, in the type it was checked to be; else the initials, which are ours.
+      const picture = server.avatars?.pictureOf(username);
+      const headers = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+      if (picture) {
+        res.writeHead(200, { ...headers, 'Content-Type': picture.contentType });
+        res.end(picture.data);
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Type': 'image/svg+xml' });
       res.end(initialsImage(username));
       // Served copies under `*.localhost` draw avatars into canvases for desktop notices.
     },
