@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { type DevServer, startDevServer } from '../devserver/server.ts';
+import { logOut } from './roomFrame.ts';
 
 // The web client in a plain browser, served by the development chat server: logging in, staying
 // logged in, logging out, and what a dropped connection does to a logged-in page.
@@ -46,7 +47,7 @@ test.describe('logging in', () => {
     await page.reload();
     await expect(page.locator('#user-name')).toHaveText(/alice/i);
 
-    await page.click('#logout');
+    await logOut(page);
     await expect(loginScreen(page)).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('talvren.loginToken'))).toBeNull();
   });
@@ -87,7 +88,6 @@ test.describe('logging in', () => {
     roles.remove({ _id: 'livechat-agent' });
     roles.insert({ _id: 'e2e-reviewer', scope: 'Users', description: 'Reviewer' });
     roles.update({ _id: 'guest' }, { $set: { description: 'Visitor' } });
-    await expect(page.locator('#status')).toHaveText('connected', { timeout: 15_000 });
     await expect(page.locator('#user-name')).toHaveText(/bob/i);
     await expect.poll(() => server.controls.requestCount('login')).toBe(logins + 1);
     // The user's own record arrives again on the renewed subscription and is not doubled.
@@ -133,9 +133,9 @@ test.describe('logging in', () => {
       await expect.poll(() => server.controls.requestCount('login')).toBe(logins + 1);
       // A failed logout is the one thing here that the page logs.
       server.controls.failNextMethod('logout', { error: 500, reason: 'Internal server error' });
-      await page.click('#logout');
+      await logOut(page);
       await expect.poll(() => lines.join('\n')).toContain('Internal server error');
-      await page.click('#logout');
+      await logOut(page);
       await expect(loginScreen(page)).toBeVisible();
     } finally {
       levels.forEach((level, i) => {

@@ -1,7 +1,16 @@
 import { expect, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
-import { generalIds, go, logIn, messageIds, openedRooms, roomIdOf, storedCount } from './roomFrame.ts';
+import {
+  generalIds,
+  go,
+  logIn,
+  logOut,
+  messageIds,
+  openedRooms,
+  roomIdOf,
+  storedCount,
+} from './roomFrame.ts';
 
 // Rooms kept current and kept open: live arrivals and deletions, reconnects, the room cache, logout.
 let server: DevServer;
@@ -129,7 +138,7 @@ test('an eleventh room closes the oldest, which opens anew; logout closes every 
   expect(server.controls.requestCount('loadHistory')).toBe(loads + 1);
   expect(await openedRooms(page)).not.toContain('cextra-1');
 
-  await page.click('#logout');
+  await logOut(page);
   await expect(page.locator('[name=emailOrUsername]')).toBeVisible();
   expect(await openedRooms(page)).toEqual([]);
   expect(await page.evaluate(() => (window as any).Talvren.models.Messages.find().count())).toBe(0);

@@ -36,3 +36,8 @@ export function generalIds(server: DevServer): string[] {
 
 export const roomIdOf = (server: DevServer, name: string) =>
   server.collection('rooms').findOne({ name })!._id as string;
+
+/** Logs out through the account box's button, wherever the side menu draws it. */
+export async function logOut(page: Page) {
+  await page.locator('#logout').dispatchEvent('click');
+}

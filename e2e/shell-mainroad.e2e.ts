@@ -101,7 +101,6 @@ test('adding a server: validating, one file downloaded, then the served web clie
   await d.page.fill('[name=pass]', 'alice');
   await d.page.click('button.login');
   await expect(d.page.locator('#user-name')).toHaveText(/alice/i);
-  await expect(d.page.locator('#status')).toHaveText('connected');
 
   const text = readFileSync(join(d.dirs.data, 'servers.json'), 'utf8');
   expect(text).toBe(JSON.stringify(JSON.parse(text)));

@@ -1,7 +1,6 @@
-// Plain stand-ins for the room view and the side navigation, so that rooms open, page and read
-// before those views exist. Views registered later under the same names take their place; these add
-// no helpers or event maps to the templates, so nothing of them stays behind.
-import { logoutAndCleanUp } from '../../../core/app/lib/logoutCleanUp.ts';
+// A plain stand-in for the room view, so that rooms open, page and read before that view exists.
+// A view registered later under the same name takes its place; this one adds no helpers or event
+// maps to the template, so nothing of it stays behind.
 import { AT_BOTTOM } from '../../../core/app/lib/openRoom.ts';
 import { t } from '../../../core/i18n/index.ts';
 import { TabBar } from '../../../core/lib/TabBar.ts';
@@ -21,23 +20,6 @@ import './frame.css';
 import './messageBox.tsx';
 
 const accounts = () => appContext()?.accounts ?? getDefaultAccounts();
-
-// Until the side navigation exists: who is logged in, the connection, and the way out.
-Template.define('sideNav', () => {
-  const client = accounts();
-  const user = client?.user();
-  return (
-    <aside class="frame-account" data-tab-group={TabBar.getVisibleGroup() ?? ''}>
-      <span id="status" class="frame-status">
-        {client?.connection.status().status}
-      </span>
-      <strong id="user-name">{user?.username ?? ''}</strong>
-      <button type="button" id="logout" onClick={() => logoutAndCleanUp()}>
-        {t('Logout')}
-      </button>
-    </aside>
-  );
-});
 
 interface FrameRoom extends TemplateInstance<{ _id: string }> {
   atBottom?: boolean;
