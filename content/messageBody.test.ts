@@ -6,7 +6,7 @@ import { settings } from '../core/lib/settings.ts';
 import { setDefaultAccounts } from '../platform/accounts/index.ts';
 import { ReactiveVar } from '../platform/reactive/index.ts';
 import { renderMessageBody } from '../room/ui-message/renderMessageBody.ts';
-import { type EmojiOneLibrary, loadEmojiOne } from './emoji-emojione/index.ts';
+import { type EmojiOnePackage, loadEmojiOne } from './emoji-emojione/index.ts';
 import './emoji/index.tsx';
 import './markdown/index.ts';
 import './mentions/index.ts';
@@ -20,7 +20,7 @@ const SETTINGS: Record<string, unknown> = {
   UTF8_Names_Validation: '[0-9a-zA-Z-_.]+',
 };
 
-let emojione: EmojiOneLibrary;
+let emojione: EmojiOnePackage;
 beforeAll(async () => {
   emojione = await loadEmojiOne();
 });

@@ -1,5 +1,12 @@
 // The emoji library has no type declarations of its own; the adapter names what it uses.
 declare module 'emojione' {
-  const emojione: Record<string, any>;
+  const emojione: {
+    emojioneList: Record<string, { unicode: string[]; isCanonical: boolean; [field: string]: unknown }>;
+    asciiList: Record<string, string>;
+    imageType: string;
+    sprites: boolean;
+    ascii: boolean;
+    toImage(html: string): string;
+  };
   export default emojione;
 }

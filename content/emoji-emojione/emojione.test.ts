@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+
+import emojioneLibrary from 'emojione';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { emoji, renderEmoji } from '../emoji/index.tsx';
 import categories from './emojiCategories.json';
-import { asciiPreference, type EmojiOneLibrary, loadEmojiOne } from './index.ts';
+import { asciiPreference, type EmojiOnePackage, loadEmojiOne } from './index.ts';
 import { TONE_NAMES } from './toneList.ts';
 
 const COUNTS: Record<string, number> = {
@@ -17,7 +19,7 @@ const COUNTS: Record<string, number> = {
   modifier: 5,
 };
 
-let emojione: EmojiOneLibrary;
+let emojione: EmojiOnePackage;
 beforeAll(async () => {
   emojione = await loadEmojiOne();
 });
@@ -46,6 +48,7 @@ describe('the emoji set', () => {
   it('registers the package after base with its tone list and eight labels', () => {
     expect(Object.keys(emoji.packages)).toEqual(['base', 'emojione']);
     expect(emoji.packages.emojione).toBe(emojione);
+    expect(emojione.loaded).toBe(emojioneLibrary);
     expect(emojione.emojiCategories.people).toBe('Smileys & People');
     expect(Object.keys(emojione.emojiCategories)).toHaveLength(8);
     expect(Object.keys(emojione.toneList)).toHaveLength(84);
@@ -62,12 +65,29 @@ describe('the emoji set', () => {
     expect(renderEmoji(':no_such_emoji:')).toBeUndefined();
   });
 
+  it('draws through the library without changing its functions', () => {
+    const before = Object.fromEntries(
+      Object.entries(emojioneLibrary).filter(([, value]) => typeof value === 'function'),
+    );
+    expect(emojione.render(':smile:')).toContain('emojione-1f604');
+    emojione.ascii = false;
+    expect(emojione.render(':)')).toBe(':)');
+    emojione.ascii = true;
+    expect(emojione.render(':)')).toContain('emojione-1f642');
+    const after = Object.fromEntries(
+      Object.entries(emojioneLibrary).filter(([, value]) => typeof value === 'function'),
+    );
+    expect(after).toEqual(before);
+    expect(Object.hasOwn(emojioneLibrary, 'render')).toBe(false);
+    expect(emojioneLibrary.emojioneList[':smile:']).not.toHaveProperty('emojiPackage');
+  });
+
   it.each([
     [undefined, true],
     [{ settings: { preferences: {} } }, true],
     [{ settings: { preferences: { convertAsciiEmoji: null } } }, true],
     [{ settings: { preferences: { convertAsciiEmoji: false } } }, false],
   ])('ASCII faces for %j: %s', (user, on) => {
-    expect(asciiPreference(user as any)).toBe(on);
+    expect(asciiPreference(user)).toBe(on);
   });
 });

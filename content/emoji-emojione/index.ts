@@ -4,14 +4,22 @@
 import { t } from '../../core/i18n/translations.ts';
 import { startup } from '../../platform/lifecycle/index.ts';
 import { autorun } from '../../platform/reactive/index.ts';
-import { type EmojiPackage, emoji } from '../emoji/emoji.ts';
+import { type EmojiEntry, type EmojiPackage, emoji } from '../emoji/emoji.ts';
 import emojisByCategory from './emojiCategories.json';
 import { TONE_NAMES } from './toneList.ts';
 import './emojione.css';
 import './emojioneSprites.css';
 
-export interface EmojiOneLibrary extends EmojiPackage {
-  emojioneList: Record<string, { unicode: string[]; isCanonical: boolean; [field: string]: any }>;
+/** One token's record in the library's list. */
+export interface EmojiOneRecord {
+  unicode: string[];
+  isCanonical: boolean;
+  [field: string]: unknown;
+}
+
+/** What the package reads of the library and the settings it gives it. */
+export interface EmojiOneLibrary {
+  emojioneList: Record<string, EmojiOneRecord>;
   asciiList: Record<string, string>;
   imageType: string;
   sprites: boolean;
@@ -30,15 +38,53 @@ const CATEGORY_LABELS: Record<string, string> = {
   flags: 'Flags',
 };
 
-const fields = {
-  imageType: 'png',
-  sprites: true,
-  emojisByCategory: emojisByCategory as Record<string, string[]>,
-  emojiCategories: Object.fromEntries(Object.entries(CATEGORY_LABELS).map(([key, label]) => [key, t(label)])),
-  toneList: Object.fromEntries(TONE_NAMES.map((name) => [name, 1 as const])),
-};
+/**
+ * The registry's package `emojione`: our own object, which hands the text to the library's
+ * `toImage` once the library has loaded (and returns it unchanged before).
+ */
+export class EmojiOnePackage implements EmojiPackage {
+  readonly emojiCategories: Record<string, string> = Object.fromEntries(
+    Object.entries(CATEGORY_LABELS).map(([key, label]) => [key, t(label)]),
+  );
+  readonly emojisByCategory = emojisByCategory as Record<string, string[]>;
+  readonly toneList: Record<string, 1> = Object.fromEntries(TONE_NAMES.map((name) => [name, 1 as const]));
+  /** ASCII faces such as ":)" become emoji. */
+  ascii = true;
+  private library: EmojiOneLibrary | null = null;
 
-emoji.packages.emojione = { ...fields, asciiList: {}, ascii: true, render: (html: string) => html };
+  /** The library, once loaded. */
+  get loaded(): EmojiOneLibrary | null {
+    return this.library;
+  }
+
+  /** The ASCII faces the library knows, by face. */
+  get asciiList(): Record<string, string> {
+    return this.library?.asciiList ?? {};
+  }
+
+  render(html: string): string {
+    const library = this.library;
+    if (!library) return html;
+    // The library reads its options when it draws; ours are set on it each time.
+    library.ascii = this.ascii;
+    return library.toImage(html);
+  }
+
+  /** Takes the loaded library: sprites from the sheet, every token into the registry's list. */
+  adopt(library: EmojiOneLibrary): void {
+    library.imageType = 'png';
+    library.sprites = true;
+    library.ascii = this.ascii;
+    this.library = library;
+    for (const [token, record] of Object.entries(library.emojioneList)) {
+      const entry: EmojiEntry = { ...record, emojiPackage: 'emojione' };
+      emoji.list[token] = entry;
+    }
+  }
+}
+
+const pack = new EmojiOnePackage();
+emoji.packages.emojione = pack;
 
 /** ASCII faces follow the user's preference; with nobody logged in they convert. */
 export function asciiPreference(
@@ -48,36 +94,23 @@ export function asciiPreference(
   return value === null || value === undefined ? true : Boolean(value);
 }
 
-function adopt(library: EmojiOneLibrary): EmojiOneLibrary {
-  const ascii = emoji.packages.emojione?.ascii ?? true;
-  Object.assign(library, fields, { ascii });
-  library.render = (html: string) => library.toImage(html);
-  // The same key keeps the package's place among the others.
-  emoji.packages.emojione = library;
-  for (const token of Object.keys(library.emojioneList)) {
-    const record = library.emojioneList[token]!;
-    record.emojiPackage = 'emojione';
-    emoji.list[token] = record as unknown as (typeof emoji.list)[string];
-  }
-  return library;
-}
+let loading: Promise<EmojiOnePackage> | null = null;
 
-let loading: Promise<EmojiOneLibrary> | null = null;
-
-/** Loads the library once and makes it the package; resolves with it. */
-export function loadEmojiOne(): Promise<EmojiOneLibrary> {
-  loading ??= import('./emojioneLibrary.ts').then(({ default: library }) =>
-    adopt(library as EmojiOneLibrary),
-  );
+/** Loads the library once and hands it to the package; resolves with the package. */
+export function loadEmojiOne(): Promise<EmojiOnePackage> {
+  loading ??= import('./emojioneLibrary.ts').then(({ default: library }) => {
+    pack.adopt(library);
+    return pack;
+  });
   return loading;
 }
+
+type PreferencesUser = Parameters<typeof asciiPreference>[0];
 
 startup('emoji-emojione', ({ accounts }) => {
   loadEmojiOne().catch((error) => console.error('The emoji set could not be loaded', error));
   const c = autorun(() => {
-    const ascii = asciiPreference(accounts?.user() as any);
-    const pack = emoji.packages.emojione;
-    if (pack) pack.ascii = ascii;
+    pack.ascii = asciiPreference(accounts?.user() as PreferencesUser);
   });
   return () => c.stop();
 });

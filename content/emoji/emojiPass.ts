@@ -12,11 +12,17 @@ function emojisWanted(): boolean {
 }
 
 const EMOJI_ELEMENT = /<span class="(?:[^"]* )?emoji(?:one)?[ "][^>]*>[^<]*<\/span>/g;
+// The sprite emoji as the library writes them, and a body of nothing else: marked without a parse.
+const SPRITE = '<span class="emojione emojione-[0-9a-f-]+" title=":[\\w+-]+:">[^<&]*<\\/span>';
+const SPRITES_ONLY = new RegExp(`^\\s*(?:${SPRITE}\\s*)+$`);
+const SPRITE_CLASS = /<span class="(emojione emojione-[0-9a-f-]+)"/g;
 
 /** Marks each top-level emoji big when nothing else but blank text stands beside them. */
 export function markEmojiOnly(html: string): string {
   // Text beside the emoji, or no emoji at all: nothing is marked, and most bodies end here unparsed.
-  if (typeof document === 'undefined' || !/class="(?:[^"]* )?emoji(?:one)?[ "]/.test(html)) return html;
+  if (typeof document === 'undefined' || !html.includes('emoji')) return html;
+  if (SPRITES_ONLY.test(html)) return html.replace(SPRITE_CLASS, '<span class="$1 big"');
+  if (!/class="(?:[^"]* )?emoji(?:one)?[ "]/.test(html)) return html;
   const besides = html.replace(EMOJI_ELEMENT, '').replace(/<[^>]*>/g, '');
   if (besides.trim() !== '') return html;
   // An inert template: nothing in it loads or runs while it is looked at.

@@ -57,38 +57,57 @@ function cssUrl(url: string): string {
 }
 
 const HEADER_SPACE = '[ \\u00a0\\u1680\\u180e\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
+const HEADERS = [1, 2, 3, 4].map(
+  (level) => [level, new RegExp(`(^|\\n)#{${level}} ((?:[^\\s]${HEADER_SPACE}?)+)`, 'g')] as const,
+);
+
+interface LinkPatterns {
+  image: RegExp;
+  link: RegExp;
+  angle: RegExp;
+}
+
+// The link patterns of the last scheme list, made again only when the setting changes.
+let linkPatterns: { schemes: string[]; patterns: LinkPatterns } | null = null;
+
+function patternsFor(list: string[]): LinkPatterns {
+  const cached = linkPatterns;
+  if (cached && cached.schemes.length === list.length && cached.schemes.every((s, i) => s === list[i])) {
+    return cached.patterns;
+  }
+  const scheme = `(?:${list.map(escapeRegExp).join('|')}):\\/\\/`;
+  const patterns = {
+    image: new RegExp(`!\\[([^\\]]+)\\]\\((${scheme}[^)]+)\\)`, 'g'),
+    link: new RegExp(`\\[([^\\]]+)\\]\\((${scheme}[^)]+)\\)`, 'g'),
+    angle: new RegExp(`(?:<|&lt;)(${scheme}[^|]+)\\|(.+?)(?=>|&gt;)(?:>|&gt;)`, 'g'),
+  };
+  linkPatterns = { schemes: list, patterns };
+  return patterns;
+}
 
 function format(text: string): string {
   let t = text;
-  const scheme = `(?:${schemes().map(escapeRegExp).join('|')}):\\/\\/`;
+  const patterns = patternsFor(schemes());
 
   // 1. Images, as gallery links.
-  t = t.replace(
-    new RegExp(`!\\[([^\\]]+)\\]\\((${scheme}[^)]+)\\)`, 'g'),
-    (whole, alt: string, url: string) => {
-      if (unsafeUrl(url)) return whole;
-      return (
-        `<a href="${url}" title="${alt}" class="${GALLERY_CLASS}" target="${targetOf(url)}">` +
-        `<div class="inline-image" style="background-image: ${cssUrl(url)};"></div></a>`
-      );
-    },
-  );
+  t = t.replace(patterns.image, (whole, alt: string, url: string) => {
+    if (unsafeUrl(url)) return whole;
+    return (
+      `<a href="${url}" title="${alt}" class="${GALLERY_CLASS}" target="${targetOf(url)}">` +
+      `<div class="inline-image" style="background-image: ${cssUrl(url)};"></div></a>`
+    );
+  });
   // 2. Links.
-  t = t.replace(
-    new RegExp(`\\[([^\\]]+)\\]\\((${scheme}[^)]+)\\)`, 'g'),
-    (whole, label: string, url: string) =>
-      unsafeUrl(url) ? whole : `<a href="${url}" target="${targetOf(url)}">${label}</a>`,
+  t = t.replace(patterns.link, (whole, label: string, url: string) =>
+    unsafeUrl(url) ? whole : `<a href="${url}" target="${targetOf(url)}">${label}</a>`,
   );
   // 3. Angle links: <url|text>, typed or escaped.
-  t = t.replace(
-    new RegExp(`(?:<|&lt;)(${scheme}[^|]+)\\|(.+?)(?=>|&gt;)(?:>|&gt;)`, 'g'),
-    (whole, url: string, label: string) =>
-      unsafeUrl(url) ? whole : `<a href="${url}" target="${targetOf(url)}">${label}</a>`,
+  t = t.replace(patterns.angle, (whole, url: string, label: string) =>
+    unsafeUrl(url) ? whole : `<a href="${url}" target="${targetOf(url)}">${label}</a>`,
   );
   // 4. Headers.
   if (settings.get('Markdown_Headers')) {
-    for (const level of [1, 2, 3, 4]) {
-      const pattern = new RegExp(`(^|\\n)#{${level}} ((?:[^\\s]${HEADER_SPACE}?)+)`, 'g');
+    for (const [level, pattern] of HEADERS) {
       t = t.replace(
         pattern,
         (_w, start: string, header: string) => `${start}<h${level}>${header}</h${level}>`,

@@ -6,19 +6,44 @@ import { escapeBody, type RenderableMessage } from '../../room/ui-message/render
 
 const GROUPS = new Set(['all', 'here']);
 
-function namePattern(): RegExp | null {
+/** The name pattern and the patterns made from it, kept while the setting stays the same. */
+interface NamePatterns {
+  name: RegExp;
+  /** a whole name */
+  whole: RegExp;
+  /** by sign: that sign and a name, at the start or after whitespace */
+  finders: Record<string, RegExp>;
+}
+
+let lastPatterns: { source: unknown; made: NamePatterns | null } | null = null;
+
+function namePatterns(): NamePatterns | null {
   const source = settings.get('UTF8_Names_Validation');
+  if (lastPatterns && lastPatterns.source === source) return lastPatterns.made;
+  let made: NamePatterns | null = null;
   try {
-    return new RegExp(typeof source === 'string' && source ? source : '[0-9a-zA-Z-_.]+');
+    const name = new RegExp(typeof source === 'string' && source ? source : '[0-9a-zA-Z-_.]+');
+    const flags = name.flags.replace(/[gy]/g, '');
+    made = {
+      name,
+      whole: new RegExp(`^(?:${name.source})$`, flags),
+      finders: Object.fromEntries(
+        ['@', '#'].map((sign) => [sign, new RegExp(`(?:^|\\s)${sign}(${name.source})`, `g${flags}`)]),
+      ),
+    };
   } catch (error) {
     console.warn('UTF8_Names_Validation is not a valid pattern; mentions are left as text', error);
-    return null;
   }
+  lastPatterns = { source, made };
+  return made;
 }
 
 /** The names after `sign` at the start of the text or after whitespace, in order of first appearance. */
-function collect(msg: string, sign: string, pattern: RegExp): string[] {
-  const finder = new RegExp(`(?:^|\\s)${sign}(${pattern.source})`, `g${pattern.flags.replace(/[gy]/g, '')}`);
+function collect(msg: string, sign: string, patterns: NamePatterns): string[] {
+  // Only a text that holds the sign can name anyone.
+  if (!msg.includes(sign)) return [];
+  const finder = patterns.finders[sign]!;
+  finder.lastIndex = 0;
   const names: string[] = [];
   for (const match of msg.matchAll(finder)) {
     const name = match[1];
@@ -49,10 +74,10 @@ function link(
   html: string,
   sign: string,
   names: string[],
-  pattern: RegExp,
+  patterns: NamePatterns,
   make: (c: Candidate, rest: string) => [string, number] | null,
 ): string {
-  const whole = new RegExp(`^(?:${pattern.source})$`, pattern.flags.replace(/[gy]/g, ''));
+  const whole = patterns.whole;
   const candidates: Candidate[] = [];
   for (const name of names) {
     candidates.push({ name, written: escapeBody(name) });
@@ -106,7 +131,7 @@ function currentUsername(): string | undefined {
 export function MentionsPass<M extends RenderableMessage>(message: M): M {
   const html = String(message.html ?? '');
   if (!html.trim()) return message;
-  const pattern = namePattern();
+  const pattern = namePatterns();
   if (!pattern) return message;
   const msg = typeof message.msg === 'string' ? message.msg : '';
   const temp = Boolean(message.temp);

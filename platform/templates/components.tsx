@@ -18,28 +18,70 @@ const DATA = '__templateData';
 // collected here and destroyed when the string is done.
 let stringRender: TemplateInstance[] | null = null;
 
-/** Runs `fn` as a string rendering, then destroys every instance it created. */
-export function asString<T>(fn: () => T): T {
+// A string rendering may leave the markup of `Raw` elements out, each in its place marked, so that the
+// element's page can be parsed without it and the markup put in afterwards (see `fillIslands`).
+export interface Islands {
+  readonly mark: string;
+  readonly list: string[];
+}
+let islands: Islands | null = null;
+
+/** The attribute that marks where a left-out markup goes; its value is the rendering's mark and index. */
+export const ISLAND_ATTRIBUTE = 'data-template-island';
+
+/**
+ * Runs `fn` as a string rendering, then destroys every instance it created. With `collect`, the
+ * markup of the `Raw` elements it draws (in included templates too) is gathered there instead.
+ */
+export function asString<T>(fn: () => T, collect: Islands | null = null): T {
   const outer = stringRender;
+  const outerIslands = islands;
   const created: TemplateInstance[] = [];
   stringRender = created;
+  islands = collect;
   try {
     return fn();
   } finally {
     stringRender = outer;
+    islands = outerIslands;
     for (const instance of created) destroyInstance(instance);
   }
+}
+
+/** True while a template is being turned into a string (no element will exist for what is drawn). */
+export function isStringRendering(): boolean {
+  return stringRender !== null;
 }
 
 /** Runs `fn` as a live rendering, even inside a string rendering. */
 export function asLive<T>(fn: () => T): T {
   const outer = stringRender;
+  const outerIslands = islands;
   stringRender = null;
+  islands = null;
   try {
     return fn();
   } finally {
     stringRender = outer;
+    islands = outerIslands;
   }
+}
+
+export interface RawProps {
+  /** the element holding the markup */
+  tag: string;
+  /** finished markup, put in as it stands: whoever made it has escaped or cleaned it */
+  html: string;
+  [attribute: string]: unknown;
+}
+
+/** An element holding finished markup. */
+export function Raw({ tag, html, ...attributes }: RawProps) {
+  if (islands) {
+    const index = islands.list.push(html) - 1;
+    return h(tag, { ...attributes, [ISLAND_ATTRIBUTE]: `${islands.mark}-${index}` });
+  }
+  return h(tag, { ...attributes, dangerouslySetInnerHTML: { __html: html } });
 }
 
 function isOwnerComponent(c: unknown): boolean {

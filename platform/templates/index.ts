@@ -4,7 +4,11 @@ export {
   type EachProps,
   Include,
   type IncludeProps,
+  type Islands,
+  isStringRendering,
   type ObservableCursor,
+  Raw,
+  type RawProps,
 } from './components.tsx';
 export type {
   EventHandler,
@@ -15,7 +19,14 @@ export type {
   Wrapper,
   Wrappers,
 } from './registry.ts';
-export { remove, renderWithData, toHTMLWithData } from './render.ts';
+export {
+  fillIslands,
+  type MarkupWithIslands,
+  remove,
+  renderWithData,
+  toHTMLWithData,
+  toHTMLWithIslands,
+} from './render.ts';
 export { Template } from './Template.ts';
 export {
   type Subscriber,

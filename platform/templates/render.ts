@@ -2,7 +2,7 @@
 import { h, render } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { nonreactive, primitiveEquals } from '../reactive/index.ts';
-import { asLive, asString, TemplateHost } from './components.tsx';
+import { asLive, asString, ISLAND_ATTRIBUTE, type Islands, TemplateHost } from './components.tsx';
 import { rangeHost } from './preactTree.ts';
 import { getTemplate } from './registry.ts';
 import type { View } from './TemplateInstance.ts';
@@ -78,4 +78,45 @@ export function toHTMLWithData(name: string, data: unknown): string {
   const def = getTemplate(name);
   if (!def) return '';
   return asString(() => renderToString(h(TemplateHost, { def, data })));
+}
+
+/** A template's markup with the markup of its `Raw` elements left out, for `fillIslands`. */
+export interface MarkupWithIslands {
+  html: string;
+  islands: Islands;
+}
+
+// Marks that markup written by others cannot guess.
+const MARK_PREFIX = Math.random().toString(36).slice(2, 10);
+let renderings = 0;
+
+/**
+ * Like `toHTMLWithData`, but each `Raw` element the template draws comes out empty and marked, its
+ * markup kept apart. The browser parses simple markup on a quick path that one unusual tag anywhere
+ * spoils; parsing the finished pieces (a message body, say) each on its own keeps the rest on it.
+ */
+export function toHTMLWithIslands(name: string, data: unknown): MarkupWithIslands {
+  const collected: Islands = { mark: `${MARK_PREFIX}${(++renderings).toString(36)}`, list: [] };
+  const def = getTemplate(name);
+  if (!def) return { html: '', islands: collected };
+  const html = asString(() => renderToString(h(TemplateHost, { def, data })), collected);
+  return { html, islands: collected };
+}
+
+/**
+ * Puts the left-out markup into the marked elements under `root` (the parsed markup of
+ * `toHTMLWithIslands`). Marks are read before any markup goes in, and only this rendering's count.
+ */
+export function fillIslands(root: Element, islands: Islands): void {
+  if (islands.list.length === 0) return;
+  const prefix = `${islands.mark}-`;
+  const slots = Array.from(root.querySelectorAll(`[${ISLAND_ATTRIBUTE}]`));
+  if (root.hasAttribute(ISLAND_ATTRIBUTE)) slots.unshift(root);
+  for (const slot of slots) {
+    const value = slot.getAttribute(ISLAND_ATTRIBUTE) ?? '';
+    if (!value.startsWith(prefix)) continue;
+    const html = islands.list[Number(value.slice(prefix.length))];
+    slot.removeAttribute(ISLAND_ATTRIBUTE);
+    if (html !== undefined) slot.innerHTML = html;
+  }
 }

@@ -3,10 +3,14 @@
 import { Component, h } from 'preact';
 import { nonreactive } from '../../platform/reactive/index.ts';
 import {
+  fillIslands,
+  type Islands,
+  isStringRendering,
   Template,
   type TemplateDefinition,
   type TemplateInstance,
   toHTMLWithData,
+  toHTMLWithIslands,
 } from '../../platform/templates/index.ts';
 
 /** The value of `nrrargs`: the template's name, then its data. */
@@ -47,14 +51,19 @@ const isKeywordArgs = (value: unknown): value is { hash: Record<string, unknown>
  */
 export function toHTMLWithDataNonReactive(template: string | TemplateDefinition, data: unknown): string {
   const name = typeof template === 'string' ? template : template.name;
-  let value = data;
-  // Reading a cursor's documents is what ties the caller to its changes.
-  if (isCursor(value)) value.fetch();
-  else if (isKeywordArgs(value) && Object.keys(value.hash).length > 0) {
-    for (const entry of Object.values(value.hash)) if (isCursor(entry)) entry.fetch();
-    value = value.hash;
-  }
+  const value = dataFor(data);
   return nonreactive(() => toHTMLWithData(name, value));
+}
+
+/** The data a template is drawn with; a cursor in it ties the calling computation to its changes. */
+function dataFor(data: unknown): unknown {
+  // Reading a cursor's documents is what ties the caller to its changes.
+  if (isCursor(data)) data.fetch();
+  else if (isKeywordArgs(data) && Object.keys(data.hash).length > 0) {
+    for (const entry of Object.values(data.hash)) if (isCursor(entry)) entry.fetch();
+    return data.hash;
+  }
+  return data;
 }
 
 /** The item view handed to the hooks as `this`. */
@@ -85,9 +94,9 @@ interface Markup {
 
 // The drawn item is the template's own root element, so lists keep their plain structure (an `li`
 // right inside its `ul`); markup with several roots goes into one `div`. The markup is made by the
-// template facility, with every attribute written as name="value": once a template has shown that it
-// draws one root element, its later markup is split without parsing it twice.
-const ROOT = /^<([a-z][a-z0-9-]*)((?:\s+[^\s"'>/=]+(?:="[^"]*")?)*)\s*>([\s\S]*)<\/\1>$/;
+// template facility, with every attribute written as name="value" and no quote inside a value: once a
+// template has shown that it draws one root element, its later markup is split without parsing it.
+const START_TAG = /^<([a-z][a-z0-9-]*)/;
 const ATTRIBUTE = /\s+([^\s"'>/=]+)(?:="([^"]*)")?/g;
 const singleRoot = new Map<string, boolean>();
 
@@ -112,17 +121,40 @@ function parseRoot(html: string): Markup | null {
   return { tag: root.localName, attributes, inner: root.innerHTML };
 }
 
-function splitRoot(name: string, html: string): Markup {
-  const match = singleRoot.get(name) ? ROOT.exec(html) : null;
-  if (match) {
-    const attributes: Record<string, string> = {};
-    for (const [, key, value] of match[2]!.matchAll(ATTRIBUTE))
-      attributes[key!] = decodeAttribute(value ?? '');
-    return { tag: match[1]!, attributes, inner: match[3]! };
+/** The root element's tag, attributes and content, read off the facility's markup; null when it has another form. */
+function scanRoot(html: string): Markup | null {
+  const start = START_TAG.exec(html);
+  if (!start) return null;
+  const tag = start[1]!;
+  const close = `</${tag}>`;
+  if (!html.endsWith(close)) return null;
+  // The start tag ends at the first ">" outside a quoted value.
+  let end = start[0].length;
+  for (;;) {
+    const quote = html.indexOf('"', end);
+    const gt = html.indexOf('>', end);
+    if (gt < 0) return null;
+    if (quote < 0 || gt < quote) {
+      end = gt;
+      break;
+    }
+    end = html.indexOf('"', quote + 1);
+    if (end < 0) return null;
+    end++;
   }
+  const attributes: Record<string, string> = {};
+  for (const [, key, value] of html.slice(start[0].length, end).matchAll(ATTRIBUTE)) {
+    attributes[key!] = decodeAttribute(value ?? '');
+  }
+  return { tag, attributes, inner: html.slice(end + 1, html.length - close.length) };
+}
+
+function splitRoot(name: string, html: string): Markup {
+  const scanned = singleRoot.get(name) ? scanRoot(html) : null;
+  if (scanned) return scanned;
   const parsed = parseRoot(html);
   if (parsed) {
-    if (!singleRoot.has(name)) singleRoot.set(name, ROOT.test(html));
+    if (!singleRoot.has(name)) singleRoot.set(name, scanRoot(html) !== null);
     return parsed;
   }
   singleRoot.set(name, false);
@@ -131,6 +163,7 @@ function splitRoot(name: string, html: string): Markup {
 
 interface ItemProps {
   markup: Markup;
+  islands: Islands;
   view: NrrItemView;
   hooks: NrrHooks | undefined;
   version: number;
@@ -138,7 +171,9 @@ interface ItemProps {
 
 class NrrItem extends Component<ItemProps> {
   private element: Element | null = null;
+  // Called once the element of a version holds its markup, before any mount hook of the tree.
   private readonly ref = (element: Element | null) => {
+    if (element && element !== this.element) fillIslands(element, this.props.islands);
     this.element = element;
   };
 
@@ -174,18 +209,25 @@ class NrrItem extends Component<ItemProps> {
 }
 
 let versions = 0;
+const NO_ISLANDS: Islands = { mark: '', list: [] };
 
 /** The view of template `nrr`: one item for the packed template name and data. */
 export function renderNonReactive(t: TemplateInstance<NrrArgs>) {
   const pack = t.currentData();
   const [name, data] = (pack?._arguments ?? []) as [string, unknown];
   const def = typeof name === 'string' ? Template.get(name) : undefined;
-  const html = toHTMLWithDataNonReactive(typeof name === 'string' ? name : '', data);
+  const templateName = typeof name === 'string' ? name : '';
+  const value = dataFor(data);
   return nonreactive(() => {
+    // Drawn into a string, the item has no element to put left-out markup into later.
+    const { html, islands } = isStringRendering()
+      ? { html: toHTMLWithData(templateName, value), islands: NO_ISLANDS }
+      : toHTMLWithIslands(templateName, value);
     const hooks = def as (TemplateDefinition & NrrHooks) | undefined;
-    const view = new NrrItemView(typeof name === 'string' ? name : '', data);
+    const view = new NrrItemView(templateName, data);
     if (typeof hooks?.onViewReady === 'function') hooks.onViewReady.call(view, data);
-    return h(NrrItem, { markup: splitRoot(view.templateName, html), view, hooks, version: ++versions });
+    const markup = splitRoot(templateName, html);
+    return h(NrrItem, { markup, islands, view, hooks, version: ++versions });
   });
 }
 

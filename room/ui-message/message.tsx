@@ -10,7 +10,8 @@ import { MessageTypes } from '../../core/lib/MessageTypes.ts';
 import { settings } from '../../core/lib/settings.ts';
 import { RoomRoles, UserRoles } from '../../core/lib/userRoles.ts';
 import { getDefaultAccounts } from '../../platform/accounts/index.ts';
-import { Include, Template, type TemplateInstance } from '../../platform/templates/index.ts';
+import { autorun, nonreactive } from '../../platform/reactive/index.ts';
+import { Include, Raw, Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { formatDate, sanitizeHtml } from '../../platform/ui/index.ts';
 import type { NrrItemView } from '../nrr/index.ts';
 import { ChatSubscription, type MessageRecord } from '../ui/collections/index.ts';
@@ -36,8 +37,58 @@ const CHATOPS_ALLOW_LIST = {
 
 const accounts = () => getDefaultAccounts();
 const myUsername = () => (accounts()?.user() as { username?: string } | null | undefined)?.username;
-const dateOf = (ts: unknown) => formatDate(ts as Date, settings.get('Message_DateFormat') || 'LL');
-const timeOf = (ts: unknown) => formatDate(ts as Date, settings.get('Message_TimeFormat') || 'LT');
+const datePattern = () => settings.get('Message_DateFormat') || 'LL';
+const timePattern = () => settings.get('Message_TimeFormat') || 'LT';
+const dateOf = (ts: unknown) => formatDate(ts as Date, datePattern());
+const timeOf = (ts: unknown) => formatDate(ts as Date, timePattern());
+
+// Bracketed text stands as written in a pattern, so one formatting can give both the date and the time.
+const BETWEEN = '\u0001';
+const plainPattern = (pattern: string) => !/[[\]]/.test(pattern) && !pattern.includes(BETWEEN);
+
+/** The date and the time of a moment, with the two patterns of the settings. */
+export function dateAndTime(ts: unknown): { date: string; time: string } {
+  const date = datePattern();
+  const time = timePattern();
+  if (typeof date === 'string' && typeof time === 'string' && plainPattern(date + time)) {
+    const both = formatDate(ts as Date, `${date}[${BETWEEN}]${time}`);
+    const at = both.indexOf(BETWEEN);
+    if (at >= 0) return { date: both.slice(0, at), time: both.slice(at + 1) };
+    if (both === '') return { date: '', time: '' };
+  }
+  return { date: formatDate(ts as Date, date), time: formatDate(ts as Date, time) };
+}
+
+// A query made afresh compiles its selector each time; the cursor of a selector is kept and read again
+// (it reads the collection as it is at each read).
+const cursors = new Map<string, { fetch(): unknown[] }>();
+function firstOf<T>(key: string, make: () => { fetch(): T[] }): T | undefined {
+  let cursor = cursors.get(key) as { fetch(): T[] } | undefined;
+  if (!cursor) {
+    if (cursors.size >= 500) cursors.clear();
+    cursor = make();
+    cursors.set(key, cursor);
+  }
+  return cursor.fetch()[0];
+}
+
+// The texts every item shows, looked up once and kept until the texts or the language change.
+let labels: { actions: string } | null = null;
+function itemLabels(): { actions: string } {
+  if (labels) return labels;
+  const made = { actions: '' };
+  nonreactive(() =>
+    autorun((c) => {
+      made.actions = t('Actions');
+      c.onInvalidate(() => {
+        if (labels === made) labels = null;
+        c.stop();
+      });
+    }),
+  );
+  labels = made;
+  return made;
+}
 
 type MarkdownFn = (text: string) => string;
 
@@ -132,10 +183,10 @@ const def = Template.define<MessageRecord>('message', (instance) => {
       <div class="message-cog-container">
         <i
           class={help('hideCog') ? 'icon-cog message-cog hidden' : 'icon-cog message-cog'}
-          aria-label={t('Actions')}
+          aria-label={itemLabels().actions}
         />
       </div>
-      <div class="body" dir="auto" dangerouslySetInnerHTML={{ __html: view.body }} />
+      <Raw tag="div" class="body" dir="auto" html={view.body} />
       {help('hasOembed')
         ? (m.urls ?? []).map((url, index) => {
             url.index = index;
@@ -182,11 +233,12 @@ function userAvatar(username: string) {
   return avatarBox(getAvatarUrlFromUsername(username));
 }
 
+// Spans: a button holds phrasing content only (and the browser's quick parser then takes the item).
 function avatarBox(url: string | undefined) {
   return (
-    <div class="avatar">
-      <div class="avatar-image" style={url ? { backgroundImage: cssUrl(url) } : undefined} />
-    </div>
+    <span class="avatar">
+      <span class="avatar-image" style={url ? { backgroundImage: cssUrl(url) } : undefined} />
+    </span>
   );
 }
 
@@ -195,9 +247,9 @@ function avatarView(m: MessageRecord) {
   if (choice.kind === 'url') return avatarBox(choice.url);
   if (choice.kind === 'emoji') {
     return (
-      <div class="avatar avatar-emoji">
+      <span class="avatar avatar-emoji">
         <Include template="renderEmoji" data={choice.emoji} />
-      </div>
+      </span>
     );
   }
   return userAvatar(choice.username);
@@ -209,8 +261,12 @@ def.helpers({
   },
   roleTags(this: MessageRecord) {
     if (!settings.get('UI_DisplayRoles') || !this.u?._id) return [];
-    const global = UserRoles.findOne({ _id: this.u._id })?.roles ?? [];
-    const inRoom = RoomRoles.findOne({ rid: this.rid, 'u._id': this.u._id })?.roles ?? [];
+    const userId = this.u._id;
+    const global = UserRoles.findOne({ _id: userId })?.roles ?? [];
+    const inRoom =
+      firstOf(`roles\u0000${this.rid}\u0000${userId}`, () =>
+        RoomRoles.find({ rid: this.rid, 'u._id': userId }, { limit: 1 }),
+      )?.roles ?? [];
     const ids = [...new Set([...global, ...inRoom])];
     if (!ids.length) return [];
     return Roles.find(
@@ -299,8 +355,10 @@ def.helpers({
     this.index = index;
   },
   hideCog(this: MessageRecord) {
-    const userId = accounts()?.userId();
-    return !ChatSubscription.findOne({ rid: this.rid, 'u._id': userId ?? '' });
+    const userId = accounts()?.userId() ?? '';
+    return !firstOf(`subscription\u0000${this.rid}\u0000${userId}`, () =>
+      ChatSubscription.find({ rid: this.rid, 'u._id': userId }, { limit: 1 }),
+    );
   },
 });
 
@@ -310,8 +368,9 @@ def.onCreated(function (this: TemplateInstance<MessageRecord>) {
   view.wasEdited = Boolean(m.editedAt) && !MessageTypes.isSystemMessage(m);
   view.body = messageBody(m);
   // Read several times while drawing; formatted once.
-  view.date = dateOf(m.ts);
-  view.time = timeOf(m.ts);
+  const { date, time } = dateAndTime(m.ts);
+  view.date = date;
+  view.time = time;
 });
 
 interface RoomViewInstance {
