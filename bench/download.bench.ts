@@ -2,7 +2,8 @@
 // to every file request. Five fetches run at a time, so no job can beat 300 / 5 × 20 ms; the fetch
 // phase should stay within 1.3 times that bound. Measured twice: through the phone emulator (the
 // whole road, bridge calls included), and with the shell's registry in Node over plain HTTP (the
-// shell's own scheduling, without the emulator's bridge).
+// shell's own scheduling, without the emulator's bridge). The same requests without the shell show
+// what the machine and the server alone take.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -85,13 +86,15 @@ async function shipCopy(phone: FakeBridge): Promise<ManifestReply> {
   return shipped as ManifestReply;
 }
 
-async function inNode(server: DevServer): Promise<BenchResult> {
+async function inNode(server: DevServer): Promise<BenchResult[]> {
   const phone = new FakeBridge();
   // As on the phone, the first download takes the shipped build's files from the app itself and
   // fetches the rest, so the figure stays that of the 300 files whatever the build's size.
   const shipped = await shipCopy(phone);
   // Real HTTP into the in-memory file system.
+  let firstFetch = 0;
   phone.fileTransfer.download = (source, targetPath, _options, cb) => {
+    firstFetch ||= performance.now();
     get(source, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -120,20 +123,61 @@ async function inNode(server: DevServer): Promise<BenchResult> {
   const t0 = performance.now();
   let fetched = 0;
   let total = 0;
+  let swapped = 0;
   await new Promise<void>((done, fail) =>
     servers.downloadServer(url, (s: DownloadStatus) => {
       if ('err' in s) fail(new Error(JSON.stringify(s.err)));
       else if (!s.done && s.count === s.total) {
         fetched = performance.now();
         total = s.total;
-      } else if (s.done) done();
+      } else if (s.done) {
+        swapped = performance.now();
+        done();
+      }
     }),
   );
   if (total !== FILES) throw new Error(`fetched ${total} files, not ${FILES}`);
-  return figure(
-    `shell in Node: fetching ${FILES} files, ${LATENCY_MS} ms each, ${PARALLEL} at a time`,
-    fetched - t0,
-  );
+  const taken = shipped.manifest.filter((e) => e.url).length;
+  return [
+    // From the first request to the last answer: the fetch phase the bound is about.
+    figure(
+      `shell in Node: fetching ${FILES} files, ${LATENCY_MS} ms each, ${PARALLEL} at a time`,
+      fetched - firstFetch,
+    ),
+    {
+      name: `shell in Node: taking ${taken} shipped files into the new copy, before the first fetch`,
+      value: Math.round(firstFetch - t0),
+      unit: 'ms',
+    },
+    { name: 'shell in Node: the whole job, the swap included', value: Math.round(swapped - t0), unit: 'ms' },
+  ];
+}
+
+/** The same 300 requests, five at a time, without the shell: the floor this machine and server set. */
+async function bareLoop(server: DevServer): Promise<BenchResult> {
+  const paths = ['/index.html', ...Array.from({ length: FILES - 1 }, (_, i) => `/bench/file-${i + 1}.txt`)];
+  const t0 = performance.now();
+  await new Promise<void>((done, fail) => {
+    let next = 0;
+    let finished = 0;
+    const launch = () => {
+      while (next - finished < PARALLEL && next < paths.length) {
+        get(`http://localhost:${server.port}/__cordova${paths[next++]}?${next}`, (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (++finished === paths.length) done();
+            else launch();
+          });
+        }).on('error', fail);
+      }
+    };
+    launch();
+  });
+  return {
+    name: `plain HTTP, no shell: fetching ${FILES} files, ${PARALLEL} at a time`,
+    value: Math.round(performance.now() - t0),
+    unit: 'ms',
+  };
 }
 
 export default async function (): Promise<BenchResult[]> {
@@ -143,7 +187,8 @@ export default async function (): Promise<BenchResult[]> {
     const cordova = server.controls.cordova;
     cordova.useClientDir(clientFixture(base));
     cordova.delayFiles(LATENCY_MS);
-    return [await inNode(server), ...(await throughEmulator(server, base))];
+    const shell = await inNode(server);
+    return [...shell, await bareLoop(server), ...(await throughEmulator(server, base))];
   } finally {
     await server.close();
     rmSync(base, { recursive: true, force: true });
