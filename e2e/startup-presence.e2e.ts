@@ -16,8 +16,21 @@ test.afterEach(async () => {
 });
 
 const calls = (method: string) => server.controls.requestCount(method);
-const statusSeenBy = (page: Page, username: string) =>
-  page.evaluate((name) => (window as any).Talvren.models.Users.findOne({ username: name })?.status, username);
+/** The user's status as another user's page has it: the record, and the mark of their direct room. */
+const statusSeenBy = async (page: Page, username: string) => {
+  const record = await page.evaluate(
+    (name) => (window as any).Talvren.models.Users.findOne({ username: name })?.status,
+    username,
+  );
+  const mark = await page
+    .locator(`.link-room-${directRoom()._id} .open-room i`)
+    .first()
+    .getAttribute('class')
+    .catch(() => null);
+  return `${record} ${mark?.match(/status-(\w+)/)?.[1]}`;
+};
+const directRoom = () =>
+  server.collection('rooms').findOne({ t: 'd', usernames: { $all: ['admin', 'alice'] } })!;
 
 test('idle 300 s sends away once and others see it; a move sends online once; a key burst nothing more', async ({
   page,
@@ -27,8 +40,8 @@ test('idle 300 s sends away once and others see it; a move sends online once; a 
   await logIn(page, server, 'admin');
   const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const watcher = await other.newPage();
-  await logIn(watcher, server, 'bob');
-  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online');
+  await logIn(watcher, server, 'alice');
+  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online online');
   // Activity restarts the away timer here; the real time that passes until the jump stays under 2 s.
   await page.mouse.move(10, 10);
   server.controls.resetCounts();
@@ -37,7 +50,7 @@ test('idle 300 s sends away once and others see it; a move sends online once; a 
   expect(calls('UserPresence:away')).toBe(0);
   await page.clock.fastForward(2_000);
   await expect.poll(() => calls('UserPresence:away')).toBe(1);
-  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('away');
+  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('away away');
   await page.clock.fastForward(300_000);
   await page.waitForTimeout(200);
   expect(calls('UserPresence:away')).toBe(1);
@@ -45,7 +58,7 @@ test('idle 300 s sends away once and others see it; a move sends online once; a 
   await page.mouse.move(100, 200);
   await page.mouse.move(120, 220);
   await expect.poll(() => calls('UserPresence:online')).toBe(1);
-  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online');
+  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online online');
   for (let i = 0; i < 8; i++) await page.keyboard.press('Shift');
   await page.clock.fastForward(250);
   await page.waitForTimeout(200);
