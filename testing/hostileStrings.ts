@@ -65,3 +65,29 @@ const raw: string[] = [
 export const HOSTILE_STRINGS: readonly string[] = Object.freeze(
   raw.map((text, index) => text.replaceAll('__hostile(N)', `__hostile(${index})`)),
 );
+
+/**
+ * Values aimed at message content: script addresses in any case and disguise (for links, media and
+ * music records), quotes that try to leave a CSS `url('…')`, colours that add declarations, markup for
+ * titles and highlights. Each reports `__hostile(1000 + n)` if it runs.
+ */
+const rawContent: string[] = [
+  'javascript:__hostile(N)',
+  'JaVaScRiPt:__hostile(N)',
+  ' \tjavascript:__hostile(N)',
+  'java\nscript:__hostile(N)',
+  'vbscript:__hostile(N)',
+  'data:text/html,<script>__hostile(N)</script>',
+  'DATA:image/svg+xml,<svg onload=__hostile(N)>',
+  '/\\hostile.invalid/x.png',
+  "https://127.0.0.1:9/a.png');background:url('//hostile.invalid/c.png",
+  'https://127.0.0.1:9/a.png");background:url("//hostile.invalid/d.png',
+  'red;background:url(//hostile.invalid/e.png)',
+  '"><img src=x onerror=__hostile(N)>',
+  "'><svg onload=__hostile(N)>",
+  '<a href="javascript:__hostile(N)">title</a>',
+];
+
+export const HOSTILE_CONTENT: readonly string[] = Object.freeze(
+  rawContent.map((text, index) => text.replaceAll('__hostile(N)', `__hostile(${1000 + index})`)),
+);

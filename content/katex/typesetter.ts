@@ -14,6 +14,16 @@ const OPTIONS = {
   output: 'html' as const,
 };
 
+// The same formula typesets to the same markup: a room full of them, or drawn again, costs little.
+const MEMO_SIZE = 500;
+const memo = new Map<string, string>();
+
 export function typeset(latex: string, displayMode: boolean): string {
-  return katex.renderToString(latex, { ...OPTIONS, displayMode });
+  const key = `${displayMode ? 'D' : 'I'}${latex}`;
+  const known = memo.get(key);
+  if (known !== undefined) return known;
+  const html = katex.renderToString(latex, { ...OPTIONS, displayMode });
+  if (memo.size >= MEMO_SIZE) memo.delete(memo.keys().next().value!);
+  memo.set(key, html);
+  return html;
 }

@@ -279,6 +279,7 @@ export function install(server: DevServer): void {
 
   // What a fetch would have learned reaches the clients as a change of the message, a moment later.
   server.messages?.afterSave((stored) => {
+    if (!server.port) return;
     if (!Array.isArray(stored.urls) || !stored.urls.some((u: Doc) => isRecord(u) && !u.parsedUrl)) return;
     setImmediate(() => {
       const current = messages.findOne({ _id: stored._id });
@@ -519,9 +520,10 @@ export async function seed(server: DevServer): Promise<void> {
     },
     everyone,
   );
-  // Alice holds a subscription but is not among the group's names: its action links refuse her.
+  // Alice may read this channel and holds a subscription, but is not among its names: its action
+  // links refuse her.
   const outside = addRoom(
-    { _id: 'CONTENTGROUP', t: 'p', name: 'content-outside', usernames: ['admin', BOT_USERNAME] },
+    { _id: 'CONTENTGROUP', t: 'c', name: 'content-outside', usernames: ['admin', BOT_USERNAME] },
     everyone.filter((u) => u.username === 'admin' || u.username === 'alice'),
   );
   const author = { _id: botId, username: BOT_USERNAME };
@@ -532,6 +534,28 @@ export async function seed(server: DevServer): Promise<void> {
   say(content, 'Build report', { attachments: SEED_ATTACHMENTS });
   say(content, 'Calls', { actionLinks: SEED_ACTION_LINKS });
   say(outside, 'Members only', { actionLinks: { join: SEED_ACTION_LINKS.join } });
+  // The player's address holds the server's port, known only once it listens: the seeded music
+  // records are made again then, with what their pages hold.
+  const seededMusic = server
+    .collection('messages')
+    .find({ rid: content, msg: { $regex: 'spotify:' } })
+    .fetch();
+  let tries = 0;
+  const remake = () => {
+    if (!server.port) {
+      if (++tries < 10_000) setImmediate(remake);
+      return;
+    }
+    const player = fixtureOrigin(FIXTURE_HOSTS.player, String(server.port));
+    for (const message of seededMusic) {
+      const urls = musicRecords(message.msg, player).map((record) => ({
+        ...record,
+        ...describeUrl(record.url, player),
+      }));
+      server.collection('messages').update({ _id: message._id }, { $set: { urls } });
+    }
+  };
+  remake();
 }
 
 /** One message per kind of body the passes draw. */
