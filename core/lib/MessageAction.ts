@@ -282,6 +282,8 @@ export function closeMenusOnOutsideClick(root: Document = document): () => void 
 
 startup('message-actions', ({ accounts }) => {
   for (const action of defaultMessageActions(() => accounts.userId())) MessageAction.addButton(action);
+  // A client without a page (the tests' own) has no menus to close.
+  if (typeof document === 'undefined') return () => {};
   const stopClosing = closeMenusOnOutsideClick();
   // The copy actions leave their text on the entry; this puts it on the clipboard.
   const stopCopying = watchClipboardClicks(document);

@@ -38,7 +38,9 @@ function drawMessage(message: MessageRecord) {
 /** The side panel: the tab bar's current view with the room's data, or its title until that view exists. */
 function flexTab(rid: string) {
   const template = TabBar.getTemplate();
-  const button = TabBar.getButtons().find((b) => b.template === template);
+  const group = TabBar.getVisibleGroup();
+  const buttons = TabBar.getButtons().filter((b) => b.template === template);
+  const button = buttons.find((b) => group !== undefined && b.groups.includes(group)) ?? buttons[0];
   return (
     <section class="flex-tab">
       <div class="content">

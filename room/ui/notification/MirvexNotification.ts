@@ -196,6 +196,7 @@ export const MirvexNotification = {
     const computation = autorun(() => {
       const rooms = Session.get('newRoomSound');
       nonreactive(() => {
+        if (typeof document === 'undefined') return;
         const chimes = [...document.querySelectorAll<HTMLAudioElement>('audio#chatNewRoomNotification')];
         if (Array.isArray(rooms) && rooms.length > 0) {
           if (ownStatusIsBusy() || preference('newRoomNotification') === false) return;
