@@ -28,7 +28,7 @@ export default async function bench(): Promise<BenchResult[]> {
     const { Talvren } = await import('../core/lib/core.ts');
     const { settings } = await import('../core/lib/settings.ts');
     const { startBadgeAndTitle, startUnreadCount } = await import('../core/app/startup/startup.ts');
-    const subscriptions = new LocalCollection<Record<string, unknown>>(null);
+    const subscriptions = new LocalCollection<{ _id: string; [field: string]: unknown }>(null);
     const rooms = 1000;
     for (let i = 0; i < rooms; i++) {
       subscriptions.insert({
