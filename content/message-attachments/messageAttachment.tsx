@@ -3,7 +3,7 @@ import { Template } from '../../platform/templates/index.ts';
 import { escapeHTML } from '../../platform/ui/index.ts';
 import { cssUrl } from '../../room/ui-message/messageView.ts';
 import { renderMessageBody } from '../../room/ui-message/renderMessageBody.ts';
-import { GALLERY_CLASS, talvrenMarkdown } from '../markdown/index.ts';
+import { GALLERY_CLASS, Markdown } from '../markdown/index.ts';
 import {
   type Attachment,
   attachmentColor,
@@ -124,7 +124,8 @@ function fields(a: Attachment) {
           <div class="attachment-field-title">{text(field.title)}</div>
           <div
             class="attachment-field-value"
-            dangerouslySetInnerHTML={{ __html: talvrenMarkdown(escapeHTML(text(field.value))) }}
+            // Escaped first, so the markdown pass writes the only markup, as it does in bodies.
+            dangerouslySetInnerHTML={{ __html: Markdown(escapeHTML(text(field.value))) }}
           />
         </div>
       ))}
