@@ -26,11 +26,23 @@ Template.get('accountFlex')!
     },
   });
 
-/** What every account page does once drawn: after the next screen update, the menu stands beside it. */
-export function openAccountMenu(before?: () => void): void {
+/** The side navigation's animation lock, and a little more. */
+const AFTER_ANIMATION_MS = 600;
+
+/**
+ * What every account page does once drawn: after the next screen update, the menu stands beside it.
+ * An opening asked for while the side navigation was still animating (as when it is drawn anew right
+ * after a login at the page's address) is dropped by it, so it is asked once more after the lock.
+ */
+export function openAccountMenu(page: { isDestroyed: boolean }, before?: () => void): void {
   afterFlush(() => {
+    if (page.isDestroyed) return;
     before?.();
     SideNav.setFlex('accountFlex');
     SideNav.openFlex();
+    setTimeout(() => {
+      if (page.isDestroyed || SideNav.flexStatus() || SideNav.getFlex().template !== 'accountFlex') return;
+      SideNav.openFlex();
+    }, AFTER_ANIMATION_MS);
   });
 }

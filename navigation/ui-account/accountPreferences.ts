@@ -153,7 +153,9 @@ Template.get('accountPreferences')!
       });
     };
   })
-  .onRendered(() => openAccountMenu())
+  .onRendered(function (this: TemplateInstance) {
+    openAccountMenu(this);
+  })
   .events({
     'click .submit .save'(_event: Event, instance: TemplateInstance) {
       (instance as PreferencesInstance).save();

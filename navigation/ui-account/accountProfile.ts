@@ -111,11 +111,11 @@ Template.get('accountProfile')!
       return true;
     };
   })
-  .onRendered(() =>
-    openAccountMenu(() => {
+  .onRendered(function (this: TemplateInstance) {
+    openAccountMenu(this, () => {
       if (!setting('Accounts_AllowUserProfileChange')) Router.go('home');
-    }),
-  )
+    });
+  })
   .events({
     async 'click .submit .save'(_event: Event, instance: TemplateInstance) {
       const self = instance as ProfileInstance;

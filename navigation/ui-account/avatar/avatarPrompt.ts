@@ -84,11 +84,11 @@ Template.get('avatarPrompt')!
     };
     self.getSuggestions();
   })
-  .onRendered(() =>
-    openAccountMenu(() => {
+  .onRendered(function (this: TemplateInstance) {
+    openAccountMenu(this, () => {
       if (!Talvren.settings.get('Accounts_AllowUserAvatarChange')) Router.go('home');
-    }),
-  )
+    });
+  })
   .events({
     'click .select-service'(event: Event, instance: TemplateInstance) {
       const self = instance as AvatarPromptInstance;
