@@ -161,7 +161,9 @@ export class ChatMessages {
     const footer = container?.querySelector<HTMLElement>('.footer');
     const offset = (isEmbedded() ? 0 : 60) + (footer?.offsetHeight ?? 0);
     const box = container?.querySelector<HTMLElement>('.messages-box');
-    if (box) box.style.height = `calc(100% - ${offset}px)`;
+    const height = `calc(100% - ${offset}px)`;
+    // Written only when it changes, so that a key leaves the message list's layout alone.
+    if (box && box.style.height !== height) box.style.height = height;
   }
 
   /** The own messages of the list, oldest first. */

@@ -26,6 +26,8 @@ export function autogrowMarkup(text: string): string {
 }
 
 const bindings = new WeakMap<HTMLTextAreaElement, () => void>();
+/** The area whose text the shared shadow holds now. */
+let shadowOwner: HTMLTextAreaElement | null = null;
 
 function shadowElement(): HTMLElement {
   let shadow = document.querySelector<HTMLElement>('body > .autogrow-shadow');
@@ -41,6 +43,7 @@ function shadowElement(): HTMLElement {
       overflowWrap: 'break-word',
       wordWrap: 'break-word',
       whiteSpace: 'normal',
+      contain: 'layout style',
     });
     document.body.appendChild(shadow);
   }
@@ -113,6 +116,9 @@ function bindOne(area: AutogrowElement, options: AutogrowOptions): () => void {
     return metrics;
   };
 
+  let lastContent = '';
+  let lastWidth = '';
+  let lastShadowHeight = 0;
   const update = (event?: Event) => {
     const m = measure();
     if (!m) return;
@@ -125,11 +131,22 @@ function bindOne(area: AutogrowElement, options: AutogrowOptions): () => void {
     ) {
       markup += '<br/>';
     }
-    shadow.style.width = `${Math.max(0, area.clientWidth - m.horizontal)}px`;
-    shadow.innerHTML = m.lineHeight === 0 ? `${markup}...` : markup;
-    let height = Math.max(shadow.offsetHeight + m.lineHeight + 1, m.baseline);
+    const width = `${Math.max(0, area.clientWidth - m.horizontal)}px`;
+    const content = m.lineHeight === 0 ? `${markup}...` : markup;
+    // The same text at the same width measures the same: a key that changed nothing (the keydown
+    // before the character arrives) skips the shadow's layout.
+    if (content !== lastContent || width !== lastWidth || shadowOwner !== area) {
+      shadow.style.width = width;
+      shadow.innerHTML = content;
+      shadowOwner = area;
+      lastContent = content;
+      lastWidth = width;
+      lastShadowHeight = shadow.offsetHeight;
+    }
+    let height = Math.max(lastShadowHeight + m.lineHeight + 1, m.baseline);
     if (options.preGrowCallback) height = options.preGrowCallback(area, shadow, height, m.baseline);
-    area.style.height = `${height + m.border}px`;
+    const next = `${height + m.border}px`;
+    if (area.style.height !== next) area.style.height = next;
     options.postGrowCallback?.(area);
   };
 
