@@ -15,8 +15,8 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./presence.ts'), // users' statuses and offsets, active users, the user's notifications, avatar changes
   () => import('./push.ts'), // phones' push tokens
   () => import('./login.ts'), // registration, password reset and change, username choice, the user's own data
-  () => import('./sidenav.ts'), // creating channels and groups, the channel directory, spotlight, user suggestions
   () => import('./composer.ts'), // test slash commands, pinning, notification preferences and pushed notifications
   () => import('./content.ts'), // music records, action links, map and music stand-ins, uploaded files, the content channel
+  () => import('./sidenav.ts'), // creating channels and groups, the channel directory, spotlight, user suggestions
   () => import('./account.ts'), // preferences, profile, own-account deletion, avatars and their pictures
 ];
