@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
 import { userPage, write } from './composer.ts';
@@ -55,6 +55,15 @@ async function record(page: Page) {
   });
 }
 
+/** Alice in general, her notices and players recorded from the page's start. */
+async function alicePageRecorded(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await record(page);
+  await logIn(page, server, 'alice', '/channel/general');
+  return page;
+}
+
 const shown = (page: Page) =>
   page.evaluate(() =>
     (window as any).__shown.map((n: Shown) => ({ title: n.title, options: n.options, closed: n.closed })),
@@ -73,10 +82,7 @@ const setFocus = (page: Page, focused: boolean) =>
 test('a direct message elsewhere: a silent notice without tags and the sound; a click opens the room', async ({
   browser,
 }) => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const alicePage = await context.newPage();
-  await record(alicePage);
-  await logIn(alicePage, server, 'alice', '/channel/general');
+  const alicePage = await alicePageRecorded(browser);
   await setFocus(alicePage, true);
   const admin = await userPage(browser, server, 'admin', '/direct/alice');
 
@@ -127,10 +133,7 @@ test('a direct message elsewhere: a silent notice without tags and the sound; a 
 test('duration: the record, else the preference, else the setting; all 0 keeps it open', async ({
   browser,
 }) => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await record(page);
-  await logIn(page, server, 'alice', '/channel/general');
+  const page = await alicePageRecorded(browser);
   const push = (id: string, duration: number) =>
     server.controls.pushNotification({
       username: 'alice',
@@ -171,10 +174,7 @@ test('duration: the record, else the preference, else the setting; all 0 keeps i
 test('under the hosting platform no notice, the sound still; two rooms chime until a message is sent', async ({
   browser,
 }) => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await record(page);
-  await logIn(page, server, 'alice', '/channel/general');
+  const page = await alicePageRecorded(browser);
   await page.evaluate(() => {
     const config = (window as any).__talvren_runtime_config__;
     config.PUBLIC_SETTINGS = { ...(config.PUBLIC_SETTINGS ?? {}), sandstorm: true };
