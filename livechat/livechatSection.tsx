@@ -47,8 +47,8 @@ function drawItem(sub: SubscriptionRecord) {
 }
 
 interface SectionInstance extends TemplateInstance {
-  key?: string;
-  cursor?: ReturnType<typeof ChatSubscription.find>;
+  sectionKey?: string;
+  sectionCursor?: ReturnType<typeof ChatSubscription.find>;
 }
 
 Template.define('livechat', (instance) => {
@@ -57,9 +57,9 @@ Template.define('livechat', (instance) => {
   // In unread mode the alerted rooms are listed in the unread section only.
   if (unreadMode()) selector.alert = { $ne: true };
   const key = JSON.stringify(selector);
-  if (self.key !== key || !self.cursor) {
-    self.key = key;
-    self.cursor = ChatSubscription.find(selector, { sort: { t: 1, name: 1 } });
+  if (self.sectionKey !== key || !self.sectionCursor) {
+    self.sectionKey = key;
+    self.sectionCursor = ChatSubscription.find(selector, { sort: { t: 1, name: 1 } });
   }
   const opened = Session.get('openedRoom');
   const active =
@@ -70,7 +70,7 @@ Template.define('livechat', (instance) => {
         {t('Livechat')} <span class="room-count-small">({ChatSubscription.find(selector).count()})</span>
       </h3>
       <ul>
-        <Each cursor={self.cursor} render={drawItem} />
+        <Each cursor={self.sectionCursor} render={drawItem} />
       </ul>
     </div>
   );

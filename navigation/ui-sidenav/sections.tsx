@@ -34,19 +34,19 @@ function drawItem(sub: SubscriptionRecord) {
 type Cursor = ReturnType<typeof ChatSubscription.find>;
 
 interface SectionInstance extends TemplateInstance {
-  cursorKey?: string;
-  cursor?: Cursor;
+  sectionKey?: string;
+  sectionCursor?: Cursor;
 }
 
 /** The section's cursor, made anew only when its query changes. */
 function rowsOf(instance: SectionInstance, section: SectionName): { cursor: Cursor; count: number } {
   const query = sectionQuery(section, sectionOptions());
   const key = JSON.stringify(query);
-  if (instance.cursorKey !== key || !instance.cursor) {
-    instance.cursorKey = key;
-    instance.cursor = ChatSubscription.find(query.selector, { sort: query.sort });
+  if (instance.sectionKey !== key || !instance.sectionCursor) {
+    instance.sectionKey = key;
+    instance.sectionCursor = ChatSubscription.find(query.selector, { sort: query.sort });
   }
-  return { cursor: instance.cursor, count: ChatSubscription.find(query.selector).count() };
+  return { cursor: instance.sectionCursor, count: ChatSubscription.find(query.selector).count() };
 }
 
 function isActive(section: SectionName): boolean {
