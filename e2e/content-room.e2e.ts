@@ -128,9 +128,25 @@ test('a location asks the map with the query in order, latitude first; without a
   });
   await expect(byText(page, 'odd place').locator('a.map-view')).toHaveCount(0);
 
+  // Items are drawn once: the one that arrives after the German texts shows them.
   server.collection('users').update({ username: 'alice' }, { $set: { language: 'de' } });
   await page.reload();
-  await expect(page.locator('#chat-window-CONTENT a.map-view').last()).toHaveText('Geteilter Standort');
+  await expect(page.locator('#chat-window-CONTENT li.message').first()).toBeVisible();
+  const last = page.locator('#chat-window-CONTENT a.map-view').last();
+  await expect
+    .poll(
+      async () => {
+        const before = await page.locator('#chat-window-CONTENT a.map-view').count();
+        await control('postAsBot', {
+          room: 'content',
+          location: { type: 'Point', coordinates: [13.4, 52.52] },
+        });
+        await expect(page.locator('#chat-window-CONTENT a.map-view')).toHaveCount(before + 1);
+        return last.textContent();
+      },
+      { timeout: 15000 },
+    )
+    .toBe('Geteilter Standort');
   expect(requests.offLoopback).toEqual([]);
 });
 
