@@ -10,6 +10,14 @@ import { HOSTILE_STRINGS } from '../testing/hostileStrings.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** What the bundled page puts on its window for the test. */
+interface HostileWindow {
+  __calls: number[];
+  __hostile(n: number): void;
+  drawMessages(list: unknown[]): void;
+  talvrenMarkdown(text: string): string;
+}
+
 const PAGE_SOURCE = `
 import '../core/i18n/index.ts';
 import { registerCoreMessageTypes } from '../core/lib/MessageTypes.ts';
@@ -121,8 +129,9 @@ describe.skipIf(!chromiumPath)('hostile messages in Chromium', () => {
     });
     page.context().on('request', (request) => requests.push(request.url()));
     await page.evaluate(() => {
-      (window as any).__calls = [];
-      (window as any).__hostile = (n: number) => (window as any).__calls.push(n);
+      (window as unknown as HostileWindow).__calls = [];
+      (window as unknown as HostileWindow).__hostile = (n: number) =>
+        (window as unknown as HostileWindow).__calls.push(n);
     });
   }, 60000);
 
@@ -132,7 +141,7 @@ describe.skipIf(!chromiumPath)('hostile messages in Chromium', () => {
 
   it('draws every message and lets nothing run, even after every link is clicked', async () => {
     const given = records();
-    await page.evaluate((list) => (window as any).drawMessages(list), given);
+    await page.evaluate((list) => (window as unknown as HostileWindow).drawMessages(list), given);
     await page.evaluate(() => {
       // Clicks run the page's handlers; following the link is not the test's business.
       document.addEventListener('click', (event) => event.preventDefault(), true);
@@ -164,7 +173,7 @@ describe.skipIf(!chromiumPath)('hostile messages in Chromium', () => {
       }
       const items = Array.from(document.querySelectorAll('li.message'));
       return {
-        calls: (window as any).__calls,
+        calls: (window as unknown as HostileWindow).__calls,
         dialogs: [],
         offLoopback: [],
         scriptAddresses: [...scriptAddresses, ...handlers.map((h) => `handler ${h}`)],
@@ -188,7 +197,8 @@ describe.skipIf(!chromiumPath)('hostile messages in Chromium', () => {
     const found = await page.evaluate((list) => {
       const box = document.createElement('div');
       document.body.append(box);
-      for (const text of list) box.insertAdjacentHTML('beforeend', (window as any).talvrenMarkdown(text));
+      for (const text of list)
+        box.insertAdjacentHTML('beforeend', (window as unknown as HostileWindow).talvrenMarkdown(text));
       const bad: string[] = [];
       for (const element of box.querySelectorAll('*')) {
         if (/^(script|iframe|object|embed|img|svg|style|link|meta|base|form|input)$/i.test(element.localName))
@@ -202,6 +212,6 @@ describe.skipIf(!chromiumPath)('hostile messages in Chromium', () => {
     }, texts);
     await page.waitForTimeout(200);
     expect(found).toEqual([]);
-    expect(await page.evaluate(() => (window as any).__calls)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as HostileWindow).__calls)).toEqual([]);
   }, 60000);
 });

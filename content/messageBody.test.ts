@@ -3,16 +3,24 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callbacks } from '../core/lib/callbacks.ts';
 import { settings } from '../core/lib/settings.ts';
-import { setDefaultAccounts } from '../platform/accounts/index.ts';
+import { type AccountsClient, setDefaultAccounts } from '../platform/accounts/index.ts';
 import { ReactiveVar } from '../platform/reactive/index.ts';
-import { renderMessageBody } from '../room/ui-message/renderMessageBody.ts';
+import { type RenderableMessage, renderMessageBody } from '../room/ui-message/renderMessageBody.ts';
 import { type EmojiOnePackage, loadEmojiOne } from './emoji-emojione/index.ts';
 import './emoji/index.tsx';
 import './markdown/index.ts';
 import './mentions/index.ts';
 
-const user = new ReactiveVar<any>({ _id: 'me', username: 'me', settings: { preferences: {} } });
-setDefaultAccounts({ userId: () => user.get()?._id ?? null, user: () => user.get() } as any);
+interface TestUser {
+  _id: string;
+  username: string;
+  settings: { preferences: Record<string, unknown> };
+}
+const user = new ReactiveVar<TestUser>({ _id: 'me', username: 'me', settings: { preferences: {} } });
+setDefaultAccounts({
+  userId: () => user.get()?._id ?? null,
+  user: () => user.get(),
+} as unknown as AccountsClient);
 
 const SETTINGS: Record<string, unknown> = {
   Markdown_SupportSchemesForLink: 'http,https',
@@ -36,6 +44,10 @@ beforeEach(() => {
   for (const [key, value] of Object.entries(SETTINGS)) setSetting(key, value);
 });
 
+// The handlers of a hook in running order (the registry keeps that to itself).
+const ordered = (hook: string) =>
+  (callbacks as unknown as { ordered(hook: string): Array<{ id: string }> }).ordered(hook);
+
 const render = (msg: string, extra: Record<string, unknown> = {}) => renderMessageBody({ msg, ...extra });
 const mentions = (...names: string[]) => ({
   mentions: names.map((username) => ({ _id: username, username })),
@@ -43,13 +55,11 @@ const mentions = (...names: string[]) => ({
 
 describe('the chain', () => {
   it('runs the passes in their order', () => {
-    const ids = (callbacks as any).ordered('renderMessage').map((h: { id: string }) => h.id);
+    const ids = ordered('renderMessage').map((h) => h.id);
     expect(
       ids.filter((id: string) => ['markdowncode', 'markdown', 'mentions-message', 'emoji'].includes(id)),
     ).toEqual(['markdowncode', 'markdown', 'mentions-message', 'emoji']);
-    expect((callbacks as any).ordered('renderMentions').map((h: { id: string }) => h.id)).toEqual([
-      'mentions-mentions',
-    ]);
+    expect(ordered('renderMentions').map((h) => h.id)).toEqual(['mentions-mentions']);
   });
 
   // [case, text, extra fields, what the body must hold, what it must not]
@@ -196,6 +206,7 @@ describe('the chain', () => {
     ],
     ['two emoji are big', ':smile: :heart:', {}, ['emojione-1f604 big', 'emojione-2764 big'], []],
     ['emoji beside a word is not big', ':smile: hi', {}, ['emojione-1f604'], [' big']],
+    ['a face and an emoji alone are big', ':) :smile:', {}, ['emojione-1f642 big', 'emojione-1f604 big'], []],
     ['emoji in bold is not big', '*:smile:*', {}, ['emojione-1f604'], [' big']],
     ['tone variant', ':thumbsup_tone4:', {}, ['emojione-1f44d-1f3fe'], []],
     ['capitalised token stays text', ':Thumbsup_tone4:', {}, [':Thumbsup_tone4:'], ['emojione']],
@@ -254,7 +265,7 @@ describe('the chain', () => {
     const id = 'test-tokens';
     callbacks.add(
       'renderMessage',
-      (m: any) => {
+      (m: RenderableMessage) => {
         if (m.msg !== 'TOKENS') return m;
         m.tokens = [
           { token: '=&=A1=&=', text: '$&first\nline' },

@@ -8,13 +8,12 @@ export interface EmojiPackage {
   emojisByCategory?: Record<string, string[]>;
   toneList: Record<string, 1>;
   render(html: string): string;
-  [field: string]: any;
 }
 
 export interface EmojiEntry {
   emojiPackage: string;
   aliasOf?: string;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 export interface EmojiRegistry {

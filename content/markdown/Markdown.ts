@@ -89,24 +89,29 @@ function format(text: string): string {
   let t = text;
   const patterns = patternsFor(schemes());
 
+  // Each step's pattern needs a character that a text without it lacks.
+  const bracket = t.includes('](');
   // 1. Images, as gallery links.
-  t = t.replace(patterns.image, (whole, alt: string, url: string) => {
-    if (unsafeUrl(url)) return whole;
-    return (
-      `<a href="${url}" title="${alt}" class="${GALLERY_CLASS}" target="${targetOf(url)}">` +
-      `<div class="inline-image" style="background-image: ${cssUrl(url)};"></div></a>`
-    );
-  });
+  if (bracket)
+    t = t.replace(patterns.image, (whole, alt: string, url: string) => {
+      if (unsafeUrl(url)) return whole;
+      return (
+        `<a href="${url}" title="${alt}" class="${GALLERY_CLASS}" target="${targetOf(url)}">` +
+        `<div class="inline-image" style="background-image: ${cssUrl(url)};"></div></a>`
+      );
+    });
   // 2. Links.
-  t = t.replace(patterns.link, (whole, label: string, url: string) =>
-    unsafeUrl(url) ? whole : `<a href="${url}" target="${targetOf(url)}">${label}</a>`,
-  );
+  if (bracket)
+    t = t.replace(patterns.link, (whole, label: string, url: string) =>
+      unsafeUrl(url) ? whole : `<a href="${url}" target="${targetOf(url)}">${label}</a>`,
+    );
   // 3. Angle links: <url|text>, typed or escaped.
-  t = t.replace(patterns.angle, (whole, url: string, label: string) =>
-    unsafeUrl(url) ? whole : `<a href="${url}" target="${targetOf(url)}">${label}</a>`,
-  );
+  if (t.includes('|'))
+    t = t.replace(patterns.angle, (whole, url: string, label: string) =>
+      unsafeUrl(url) ? whole : `<a href="${url}" target="${targetOf(url)}">${label}</a>`,
+    );
   // 4. Headers.
-  if (settings.get('Markdown_Headers')) {
+  if (t.includes('#') && settings.get('Markdown_Headers')) {
     for (const [level, pattern] of HEADERS) {
       t = t.replace(
         pattern,
@@ -117,13 +122,18 @@ function format(text: string): string {
   // 5-7. Bold, italic, strike-through.
   const span = (lead: string, mark: string, tag: string, content: string, trail: string) =>
     `${lead}<span class="copyonly">${mark}</span><${tag}>${content}</${tag}><span class="copyonly">${mark}</span>${trail}`;
-  t = t.replace(/(^|\n|&gt;|[ >_~`])\*{1,2}([^*\r\n]+)\*{1,2}([<_~`]?)/g, (_w, l, c, r) =>
-    span(l, '*', 'strong', c, r),
-  );
-  t = t.replace(/(^|\n|&gt;|[ >*~`])_([^_\r\n]+)_([<*~`]?)/g, (_w, l, c, r) => span(l, '_', 'em', c, r));
-  t = t.replace(/(^|\n|&gt;|[ >_*`])~{1,2}([^~\r\n]+)~{1,2}([<_*`]?)/g, (_w, l, c, r) =>
-    span(l, '~', 'strike', c, r),
-  );
+  if (t.includes('*'))
+    t = t.replace(/(^|\n|&gt;|[ >_~`])\*{1,2}([^*\r\n]+)\*{1,2}([<_~`]?)/g, (_w, l, c, r) =>
+      span(l, '*', 'strong', c, r),
+    );
+  if (t.includes('_'))
+    t = t.replace(/(^|\n|&gt;|[ >*~`])_([^_\r\n]+)_([<*~`]?)/g, (_w, l, c, r) => span(l, '_', 'em', c, r));
+  if (t.includes('~'))
+    t = t.replace(/(^|\n|&gt;|[ >_*`])~{1,2}([^~\r\n]+)~{1,2}([<_*`]?)/g, (_w, l, c, r) =>
+      span(l, '~', 'strike', c, r),
+    );
+  // What is left works on quotes, which start with an escaped ">".
+  if (!t.includes('&gt;') && !t.includes('blockquote>')) return t;
   // 8. Multi-line quotes.
   t = t.replace(
     /&gt;&gt;&gt;\n+([\s\S]*?)\n+&lt;&lt;&lt;/g,

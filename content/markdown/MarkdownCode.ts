@@ -12,8 +12,13 @@ const BLOCK = /(?:^|(?<=\n))[ \t\r\n]*(```[A-Za-z]*[^\r\u2028\u2029]*?```)(?=\n|
 const BLOCK_FORM = /^```(\w*)(\n| )?([\s\S]*?)`{3,}$/;
 const INLINE = /(^|\n|&gt;|[ >_*~])`([^`\r\n]+)`([<_*~]?)/g;
 
+// One random identifier per message, then a count: unique within the message, and unguessable.
+const tokenBases = new WeakMap<RenderableMessage, { base: string; next: number }>();
+
 export function makeToken(message: RenderableMessage, text: string, extra?: Partial<RenderToken>): string {
-  const token = `=&=${Random.id()}=&=`;
+  let ids = tokenBases.get(message);
+  if (!ids) tokenBases.set(message, (ids = { base: Random.id(), next: 0 }));
+  const token = `=&=${ids.base}${(ids.next++).toString(36)}=&=`;
   message.tokens ??= [];
   message.tokens.push({ token, text, ...extra });
   return token;
@@ -97,6 +102,8 @@ export const MarkdownCode = Object.assign(
   (message: RenderableMessage): RenderableMessage => {
     if (!String(message.html ?? '').trim()) return message;
     message.tokens ??= [];
+    // Both kinds of code start with a backtick.
+    if (!String(message.html).includes('`')) return message;
     handleCodeblocks(message);
     handleInlinecode(message);
     debug('Markdown', message);

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autorun, flush, ReactiveVar } from '../reactive/index.ts';
 import {
   Each,
+  fillIslands,
   Include,
+  Raw,
   remove,
   renderWithData,
   type SubscriptionHandle,
@@ -11,6 +13,7 @@ import {
   Template,
   type TemplateInstance,
   toHTMLWithData,
+  toHTMLWithIslands,
   type View,
 } from './index.ts';
 
@@ -493,6 +496,56 @@ describe('toHTMLWithData', () => {
     flush();
     expect(out).toEqual(['<b>x</b>', '<b>y</b>']);
     c.stop();
+  });
+});
+
+describe('finished markup (Raw)', () => {
+  it('goes in as markup when drawn, into a string, and apart with toHTMLWithIslands', () => {
+    const [inner, outer] = [uniq('rawInner'), uniq('rawOuter')];
+    Template.define(inner, () => <Raw tag="i" class="in" html="<em>x</em>" />);
+    Template.define(outer, () => (
+      <p>
+        <Raw tag="span" class="a" html="<b>1</b>" />
+        <Include template={inner} />
+        {toHTMLWithData(inner, {})}
+      </p>
+    ));
+    const { el } = draw(outer, {});
+    expect(el.querySelector('.a')!.innerHTML).toBe('<b>1</b>');
+    expect(el.querySelector('.in')!.innerHTML).toBe('<em>x</em>');
+    expect(toHTMLWithData(outer, {})).toBe(
+      '<p><span class="a"><b>1</b></span><i class="in"><em>x</em></i>&lt;i class=&quot;in&quot;>&lt;em>x&lt;/em>&lt;/i></p>',
+    );
+
+    // Left out: both Raw elements (the included one too) come out empty and marked; a string made
+    // inside the rendering keeps its markup.
+    const { html, islands } = toHTMLWithIslands(outer, {});
+    expect(islands.list).toEqual(['<b>1</b>', '<em>x</em>']);
+    expect(html).not.toContain('<b>');
+    expect(html).toContain('&lt;em>x&lt;/em>');
+    const holder = document.createElement('div');
+    holder.innerHTML = html;
+    fillIslands(holder, islands);
+    const whole = document.createElement('div');
+    whole.innerHTML = toHTMLWithData(outer, {});
+    expect(holder.innerHTML).toBe(whole.innerHTML);
+  });
+
+  it('fills only the marks of its own rendering, read before any markup goes in', () => {
+    const name = uniq('rawMarks');
+    Template.define<{ html: string }>(name, (t) => <Raw tag="div" class="slot" html={t.data.html} />);
+    const other = toHTMLWithIslands(name, { html: 'other' });
+    // The filled markup carries a mark of another rendering, and one of its own.
+    const own = toHTMLWithIslands(name, { html: '' });
+    own.islands.list[0] = `${other.html}<div data-template-island="${own.islands.mark}-0">again</div>`;
+    const holder = document.createElement('div');
+    holder.innerHTML = own.html;
+    fillIslands(holder, own.islands);
+    const slots = holder.querySelectorAll('.slot');
+    expect(slots).toHaveLength(2);
+    expect(slots[1]!.hasAttribute('data-template-island')).toBe(true);
+    expect(slots[1]!.textContent).toBe('');
+    expect(holder.querySelector(`[data-template-island="${own.islands.mark}-0"]`)!.textContent).toBe('again');
   });
 });
 

@@ -2,7 +2,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalCollection } from '../../platform/collections/index.ts';
 import { flush, ReactiveVar } from '../../platform/reactive/index.ts';
-import { Each, Include, renderWithData, Template, type View } from '../../platform/templates/index.ts';
+import {
+  Each,
+  Include,
+  Raw,
+  renderWithData,
+  Template,
+  toHTMLWithData,
+  type View,
+} from '../../platform/templates/index.ts';
 import { nrrargs, toHTMLWithDataNonReactive } from './index.ts';
 
 type Doc = { _id: string; text: string; n?: number };
@@ -143,6 +151,34 @@ describe('nrr', () => {
     docs.remove('b');
     flush();
     expect(el.querySelector('.count')!.textContent).toBe('Z');
+  });
+
+  it('puts finished markup into its element, live and inside a string rendering', () => {
+    const item = uniq('rawItem');
+    Template.define<Doc>(item, (t) => (
+      <li id={t.data._id} class="item">
+        <Raw tag="div" class="body" html={`<em>${t.data.text}</em>`} />
+      </li>
+    ));
+    const docs = new LocalCollection<Doc>();
+    docs.insert({ _id: 'a', text: 'A' });
+    const { el } = drawList(docs, item);
+    expect(el.querySelector('#a .body')!.innerHTML).toBe('<em>A</em>');
+    expect(el.querySelector('[data-template-island]')).toBeNull();
+    docs.update('a', { $set: { text: 'B' } });
+    flush();
+    expect(el.querySelector('#a .body')!.innerHTML).toBe('<em>B</em>');
+
+    const page = uniq('rawPage');
+    const render = (doc: Doc) => <Include template="nrr" data={nrrargs(item, doc)} />;
+    Template.define(page, () => (
+      <ul>
+        <Each cursor={docs.find({})} render={render} />
+      </ul>
+    ));
+    expect(toHTMLWithData(page, {})).toBe(
+      '<ul><li id="a" class="item"><div class="body"><em>B</em></div></li></ul>',
+    );
   });
 
   it('gives the markup of an unknown template as nothing', () => {

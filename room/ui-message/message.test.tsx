@@ -7,17 +7,30 @@ import { registerCoreMessageTypes } from '../../core/lib/MessageTypes.ts';
 import { settings } from '../../core/lib/settings.ts';
 import { UserRoles } from '../../core/lib/userRoles.ts';
 import '../../core/i18n/index.ts';
-import { setDefaultAccounts } from '../../platform/accounts/index.ts';
+import { type AccountsClient, setDefaultAccounts } from '../../platform/accounts/index.ts';
 import { LocalCollection } from '../../platform/collections/index.ts';
 import { flush } from '../../platform/reactive/index.ts';
-import { Each, Include, renderWithData, Template, type View } from '../../platform/templates/index.ts';
+import {
+  Each,
+  Include,
+  renderWithData,
+  Template,
+  type TemplateInstance,
+  type View,
+} from '../../platform/templates/index.ts';
+import { formatDate } from '../../platform/ui/index.ts';
 import { nrrargs } from '../nrr/index.ts';
 import '../nrr/index.ts';
 import { ChatSubscription } from '../ui/collections/index.ts';
 import './index.ts';
+import type { MessageRecord, RenderableMessage } from './index.ts';
+import { dateAndTime } from './message.tsx';
 import { reactionEntries } from './messageView.ts';
 
-setDefaultAccounts({ userId: () => 'me', user: () => ({ _id: 'me', username: 'me' }) } as any);
+setDefaultAccounts({
+  userId: () => 'me',
+  user: () => ({ _id: 'me', username: 'me' }),
+} as unknown as AccountsClient);
 
 function setSetting(key: string, value: unknown): void {
   settings.values[key] = value;
@@ -47,7 +60,7 @@ afterEach(() => {
 
 let seq = 0;
 const T0 = new Date('2026-03-10T10:00:00Z').getTime();
-const msg = (over: Record<string, any>) => ({
+const msg = (over: Partial<MessageRecord>): MessageRecord => ({
   _id: `m${++seq}`,
   rid: 'R1',
   msg: 'hello',
@@ -56,9 +69,9 @@ const msg = (over: Record<string, any>) => ({
   ...over,
 });
 
-function drawList(docs: LocalCollection<any>) {
+function drawList(docs: LocalCollection<MessageRecord>) {
   const name = `messageList${++seq}`;
-  const render = (doc: any) => <Include template="nrr" data={nrrargs('message', doc)} />;
+  const render = (doc: MessageRecord) => <Include template="nrr" data={nrrargs('message', doc)} />;
   Template.define(name, () => (
     <ul class="messages">
       <Each cursor={docs.find({}, { sort: { ts: 1 } })} render={render} />
@@ -70,8 +83,8 @@ function drawList(docs: LocalCollection<any>) {
   return (id: string) => el.querySelector(`[id="${id}"]`) as HTMLElement;
 }
 
-function drawOne(record: Record<string, any>) {
-  const docs = new LocalCollection<any>();
+function drawOne(record: MessageRecord) {
+  const docs = new LocalCollection<MessageRecord>();
   docs.insert(record);
   return drawList(docs)(record._id);
 }
@@ -84,7 +97,7 @@ describe('grouping', () => {
     [300, true],
     [301, false],
   ])('a second message %i s later is sequential: %s', (seconds, sequential) => {
-    const docs = new LocalCollection<any>();
+    const docs = new LocalCollection<MessageRecord>();
     docs.insert(msg({ _id: 'a', ts: at(0) }));
     docs.insert(msg({ _id: 'b', ts: at(seconds) }));
     const item = drawList(docs);
@@ -95,7 +108,7 @@ describe('grouping', () => {
   });
 
   it('another author breaks the group', () => {
-    const docs = new LocalCollection<any>();
+    const docs = new LocalCollection<MessageRecord>();
     docs.insert(msg({ _id: 'a', ts: at(0) }));
     docs.insert(msg({ _id: 'b', ts: at(10), u: { _id: 'u2', username: 'bob' } }));
     docs.insert(msg({ _id: 'c', ts: at(20) }));
@@ -107,7 +120,7 @@ describe('grouping', () => {
   it.each(['first', 'second'])(
     'groupable false breaks both sides, the ungroupable one attached %s',
     (order) => {
-      const docs = new LocalCollection<any>();
+      const docs = new LocalCollection<MessageRecord>();
       const item = drawList(docs);
       const a = msg({ _id: 'a', ts: at(0) });
       const b = msg({ _id: 'b', ts: at(10), groupable: false });
@@ -124,7 +137,7 @@ describe('grouping', () => {
 
   it('a month-only date pattern separates days only at month changes', () => {
     setSetting('Message_DateFormat', 'MMMM YYYY');
-    const docs = new LocalCollection<any>();
+    const docs = new LocalCollection<MessageRecord>();
     docs.insert(msg({ _id: 'a', ts: new Date('2026-03-01T10:00:00Z') }));
     docs.insert(msg({ _id: 'b', ts: new Date('2026-03-20T10:00:00Z'), u: { _id: 'u2', username: 'bob' } }));
     docs.insert(msg({ _id: 'c', ts: new Date('2026-04-02T10:00:00Z') }));
@@ -134,7 +147,7 @@ describe('grouping', () => {
   });
 
   it('an older page above corrects the former first item', () => {
-    const docs = new LocalCollection<any>();
+    const docs = new LocalCollection<MessageRecord>();
     docs.insert(msg({ _id: 'b', ts: at(100) }));
     const item = drawList(docs);
     expect(item('b').classList.contains('new-day')).toBe(true);
@@ -207,7 +220,7 @@ describe('view values', () => {
       t: 'c',
       name: 'x',
       u: { _id: 'me', username: 'me' },
-    } as any);
+    });
     expect(
       drawOne(msg({ rid: 'R2' }))
         .querySelector('.message-cog')!
@@ -238,8 +251,8 @@ describe('view values', () => {
     // The mentions package's pass stands in: it links the confirmed name in the raw text.
     callbacks.add(
       'renderMentions',
-      (m: any) => {
-        m.html = m.html.replace(
+      (m: RenderableMessage) => {
+        m.html = String(m.html).replace(
           ' @alice',
           ' <a class="mention-link" data-username="alice" onclick="x()">@alice</a>',
         );
@@ -265,8 +278,8 @@ describe('view values', () => {
   });
 
   it('shows role tags with a description, own and temp classes', () => {
-    Roles.insert({ _id: 'admin', description: 'Admin' } as any);
-    Roles.insert({ _id: 'user', description: '' } as any);
+    Roles.insert({ _id: 'admin', description: 'Admin' });
+    Roles.insert({ _id: 'user', description: '' });
     UserRoles.insert({ _id: 'me', roles: ['admin', 'user'] });
     const item = drawOne(msg({ u: { _id: 'me', username: 'me' }, temp: true }));
     expect([...item.querySelectorAll('.role-tag')].map((e) => e.textContent)).toEqual(['Admin']);
@@ -278,8 +291,8 @@ describe('view values', () => {
     const seen: string[] = [];
     callbacks.add(
       'renderMessage',
-      (m: any) => {
-        seen.push(m.msg);
+      (m: RenderableMessage) => {
+        seen.push(String(m.msg));
         return m;
       },
       0,
@@ -295,11 +308,38 @@ describe('view values', () => {
   });
 });
 
+describe('dates', () => {
+  it('gives what the patterns give, also when the texts of a day or a minute are kept', () => {
+    const moments = [
+      new Date(2026, 2, 10, 9, 0, 5),
+      new Date(2026, 2, 10, 9, 0, 50),
+      new Date(2026, 2, 10, 9, 1, 0),
+      new Date(2026, 2, 11, 0, 0, 0),
+    ];
+    for (const [date, time] of [
+      ['LL', 'LT'],
+      ['L', 'LT'],
+      ['MMMM YYYY', 'HH:mm:ss'],
+      ['[Day] D', 'LTS'],
+    ] as const) {
+      setSetting('Message_DateFormat', date);
+      setSetting('Message_TimeFormat', time);
+      for (const moment of moments) {
+        expect(dateAndTime(moment)).toEqual({
+          date: formatDate(moment, date),
+          time: formatDate(moment, time),
+        });
+      }
+    }
+    expect(dateAndTime(new Date(Number.NaN))).toEqual({ date: '', time: '' });
+  });
+});
+
 describe('the bottom of the room', () => {
   function drawRoom(loadMoreBelow: boolean) {
-    const docs = new LocalCollection<any>();
+    const docs = new LocalCollection<MessageRecord>();
     const name = `roomProbe${++seq}`;
-    const render = (doc: any) => <Include template="nrr" data={nrrargs('message', doc)} />;
+    const render = (doc: MessageRecord) => <Include template="nrr" data={nrrargs('message', doc)} />;
     const def = Template.define(name, () => (
       <section id="chat-window-R9">
         <button type="button" class="new-message not" />
@@ -309,15 +349,15 @@ describe('the bottom of the room', () => {
         </ul>
       </section>
     ));
-    let instance: any;
-    def.onCreated(function (this: any) {
+    let instance: (TemplateInstance & { atBottom?: boolean }) | undefined;
+    def.onCreated(function (this: TemplateInstance & { atBottom?: boolean }) {
       instance = this;
       this.atBottom = false;
     });
     const el = document.createElement('div');
     document.body.append(el);
     views.push(renderWithData(name, {}, el));
-    const add = (over: Record<string, any>) => {
+    const add = (over: Partial<MessageRecord>) => {
       docs.insert(msg({ rid: 'R9', ts: at(++seq), ...over }));
       flush();
     };
@@ -344,7 +384,7 @@ describe('the bottom of the room', () => {
   ])('%s', (_name, loadMoreBelow, over, atBottom, button) => {
     const room = drawRoom(loadMoreBelow);
     room.add(over);
-    expect(room.instance().atBottom).toBe(atBottom);
+    expect(room.instance()?.atBottom).toBe(atBottom);
     expect(room.button()).toBe(button);
   });
 });

@@ -12,7 +12,7 @@ import { RoomRoles, UserRoles } from '../../core/lib/userRoles.ts';
 import { getDefaultAccounts } from '../../platform/accounts/index.ts';
 import { autorun, nonreactive } from '../../platform/reactive/index.ts';
 import { Include, Raw, Template, type TemplateInstance } from '../../platform/templates/index.ts';
-import { formatDate, sanitizeHtml } from '../../platform/ui/index.ts';
+import { dateLocale, formatDate, sanitizeHtml } from '../../platform/ui/index.ts';
 import type { NrrItemView } from '../nrr/index.ts';
 import { ChatSubscription, type MessageRecord } from '../ui/collections/index.ts';
 
@@ -39,24 +39,39 @@ const accounts = () => getDefaultAccounts();
 const myUsername = () => (accounts()?.user() as { username?: string } | null | undefined)?.username;
 const datePattern = () => settings.get('Message_DateFormat') || 'LL';
 const timePattern = () => settings.get('Message_TimeFormat') || 'LT';
-const dateOf = (ts: unknown) => formatDate(ts as Date, datePattern());
-const timeOf = (ts: unknown) => formatDate(ts as Date, timePattern());
+const dateOf = (ts: unknown) => formatOne(ts, datePattern());
+const timeOf = (ts: unknown) => formatOne(ts, timePattern());
 
-// Bracketed text stands as written in a pattern, so one formatting can give both the date and the time.
-const BETWEEN = '\u0001';
-const plainPattern = (pattern: string) => !/[[\]]/.test(pattern) && !pattern.includes(BETWEEN);
+// The locale's own day and time patterns give one text per day and per minute: each text is kept
+// for the day or minute it names (in the locale and time zone it was made in).
+const DAY_PATTERNS = new Set(['L', 'LL', 'l', 'll']);
+const MINUTE_PATTERNS = new Set(['LT']);
+const formatted = new Map<string, string>();
+
+function formatKept(ts: Date, pattern: string, minutes: boolean): string {
+  const key =
+    `${dateLocale()}|${pattern}|${ts.getTimezoneOffset()}|${ts.getFullYear()}-${ts.getMonth()}-${ts.getDate()}` +
+    (minutes ? ` ${ts.getHours()}:${ts.getMinutes()}` : '');
+  let text = formatted.get(key);
+  if (text === undefined) {
+    if (formatted.size >= 2000) formatted.clear();
+    text = formatDate(ts, pattern);
+    formatted.set(key, text);
+  }
+  return text;
+}
+
+function formatOne(ts: unknown, pattern: unknown): string {
+  if (ts instanceof Date && !Number.isNaN(ts.getTime()) && typeof pattern === 'string') {
+    if (DAY_PATTERNS.has(pattern)) return formatKept(ts, pattern, false);
+    if (MINUTE_PATTERNS.has(pattern)) return formatKept(ts, pattern, true);
+  }
+  return formatDate(ts as Date, pattern as string);
+}
 
 /** The date and the time of a moment, with the two patterns of the settings. */
 export function dateAndTime(ts: unknown): { date: string; time: string } {
-  const date = datePattern();
-  const time = timePattern();
-  if (typeof date === 'string' && typeof time === 'string' && plainPattern(date + time)) {
-    const both = formatDate(ts as Date, `${date}[${BETWEEN}]${time}`);
-    const at = both.indexOf(BETWEEN);
-    if (at >= 0) return { date: both.slice(0, at), time: both.slice(at + 1) };
-    if (both === '') return { date: '', time: '' };
-  }
-  return { date: formatDate(ts as Date, date), time: formatDate(ts as Date, time) };
+  return { date: formatOne(ts, datePattern()), time: formatOne(ts, timePattern()) };
 }
 
 // A query made afresh compiles its selector each time; the cursor of a selector is kept and read again
@@ -92,6 +107,12 @@ function itemLabels(): { actions: string } {
 
 type MarkdownFn = (text: string) => string;
 
+/** An action link as the item shows it: its name, and the link's fields but its call. */
+type ActionLinkEntry = { id: string } & Omit<
+  NonNullable<MessageRecord['actionLinks']>[string],
+  'method_id' | 'params'
+>;
+
 /** The body's HTML, once per version of the record. */
 export function messageBody(message: MessageRecord): string {
   const type = MessageTypes.getType(message);
@@ -126,7 +147,7 @@ const def = Template.define<MessageRecord>('message', (instance) => {
   if (m.customClass) classes.push(m.customClass);
   const username = m.u?.username ?? '';
   const reactions = help('reactions') as ReturnType<typeof reactionEntries>;
-  const actionLinks = help('actionLinks') as Array<Record<string, any>>;
+  const actionLinks = help('actionLinks') as ActionLinkEntry[];
   const roleTags = help('roleTags') as Array<{ description: string }>;
   return (
     <li
@@ -292,7 +313,9 @@ def.helpers({
     return Boolean(id) && this.u?._id === id;
   },
   timestamp(this: MessageRecord) {
-    return this.ts instanceof Date ? this.ts.getTime() : Number(new Date(this.ts as any).getTime());
+    return this.ts instanceof Date
+      ? this.ts.getTime()
+      : Number(new Date(this.ts as string | number).getTime());
   },
   chatops(this: MessageRecord) {
     return Boolean(this.u?.username) && this.u.username === settings.get('Chatops_Username');
@@ -341,7 +364,7 @@ def.helpers({
   hideReactions(this: MessageRecord) {
     return !this.reactions || Object.keys(this.reactions).length === 0;
   },
-  actionLinks(this: MessageRecord) {
+  actionLinks(this: MessageRecord): ActionLinkEntry[] {
     if (!this.actionLinks || typeof this.actionLinks !== 'object') return [];
     return Object.entries(this.actionLinks).map(([id, link]) => {
       const { method_id: _m, params: _p, ...rest } = link ?? {};
@@ -351,7 +374,7 @@ def.helpers({
   hideActionLinks(this: MessageRecord) {
     return !this.actionLinks || Object.keys(this.actionLinks).length === 0;
   },
-  injectIndex(this: Record<string, any>, _data: unknown, index: number) {
+  injectIndex(this: { index?: number }, _data: unknown, index: number) {
     this.index = index;
   },
   hideCog(this: MessageRecord) {

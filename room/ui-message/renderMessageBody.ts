@@ -15,7 +15,7 @@ export interface RenderableMessage {
   msg?: string;
   html?: string;
   tokens?: RenderToken[];
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 // The apostrophe as a numeric reference: the emoji pass turns exactly this form back for its faces.
