@@ -7,6 +7,7 @@ declare module 'emojione' {
     sprites: boolean;
     ascii: boolean;
     toImage(html: string): string;
+    shortnameToImage(html: string): string;
   };
   export default emojione;
 }

@@ -78,6 +78,9 @@ describe('the emoji set', () => {
       Object.entries(emojioneLibrary).filter(([, value]) => typeof value === 'function'),
     );
     expect(after).toEqual(before);
+    // The short way for plain ASCII gives what the library's whole conversion gives.
+    for (const text of [':smile: :)', 'plain <span class="x">:)</span> ;)', '😄 :heart:', '&lt;3 :-)'])
+      expect(emojione.render(text)).toBe(emojioneLibrary.toImage(text));
     expect(Object.hasOwn(emojioneLibrary, 'render')).toBe(false);
     expect(emojioneLibrary.emojioneList[':smile:']).not.toHaveProperty('emojiPackage');
   });

@@ -25,7 +25,10 @@ export interface EmojiOneLibrary {
   sprites: boolean;
   ascii: boolean;
   toImage(html: string): string;
+  shortnameToImage(html: string): string;
 }
+
+const NON_ASCII = /[^\0-\x7f]/;
 
 const CATEGORY_LABELS: Record<string, string> = {
   people: 'Smileys_and_People',
@@ -67,7 +70,9 @@ export class EmojiOnePackage implements EmojiPackage {
     if (!library) return html;
     // The library reads its options when it draws; ours are set on it each time.
     library.ascii = this.ascii;
-    return library.toImage(html);
+    // Every emoji character lies beyond ASCII, so a text without such characters needs only the
+    // library's second step (names and faces) of the two its toImage runs.
+    return NON_ASCII.test(html) ? library.toImage(html) : library.shortnameToImage(html);
   }
 
   /** Takes the loaded library: sprites from the sheet, every token into the registry's list. */

@@ -50,9 +50,9 @@ export function EmojiPass<M extends RenderableMessage>(message: M): M {
   if (!emojisWanted()) return message;
   const html = String(message.html ?? '');
   if (!html.trim()) return message;
-  let out = html.replace(/&#39;/g, "'");
+  let out = html.includes('&#39;') ? html.replace(/&#39;/g, "'") : html;
   for (const pack of Object.values(emoji.packages)) out = pack.render(out);
   out = markEmojiOnly(out);
-  message.html = out.replace(/'/g, '&#39;');
+  message.html = out.includes("'") ? out.replace(/'/g, '&#39;') : out;
   return message;
 }

@@ -13,10 +13,13 @@ const DEFAULT_SCHEMES = ['http', 'https'];
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 
 /** The allowed schemes: the setting's items as they stand, matched literally; no value means web links. */
+let schemesOf: { value: string; list: string[] } | null = null;
+
 function schemes(): string[] {
   const value = settings.get('Markdown_SupportSchemesForLink');
   if (typeof value !== 'string' || value === '') return DEFAULT_SCHEMES;
-  return value.split(',').filter((item) => item !== '');
+  if (schemesOf?.value !== value) schemesOf = { value, list: value.split(',').filter((item) => item !== '') };
+  return schemesOf.list;
 }
 
 // Addresses that run code or carry their own document never become a link or an image, whatever the
@@ -72,7 +75,11 @@ let linkPatterns: { schemes: string[]; patterns: LinkPatterns } | null = null;
 
 function patternsFor(list: string[]): LinkPatterns {
   const cached = linkPatterns;
-  if (cached && cached.schemes.length === list.length && cached.schemes.every((s, i) => s === list[i])) {
+  if (
+    cached &&
+    (cached.schemes === list ||
+      (cached.schemes.length === list.length && cached.schemes.every((s, i) => s === list[i])))
+  ) {
     return cached.patterns;
   }
   const scheme = `(?:${list.map(escapeRegExp).join('|')}):\\/\\/`;

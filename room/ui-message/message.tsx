@@ -75,14 +75,24 @@ export function dateAndTime(ts: unknown): { date: string; time: string } {
 }
 
 // A query made afresh compiles its selector each time; the cursor of a selector is kept and read again
-// (it reads the collection as it is at each read).
-const cursors = new Map<string, { fetch(): unknown[] }>();
-function firstOf<T>(key: string, make: () => { fetch(): T[] }): T | undefined {
-  let cursor = cursors.get(key) as { fetch(): T[] } | undefined;
+// (it reads the collection as it is at each read). Kept by kind, room and user.
+type Fetcher<T> = { fetch(): T[] };
+const cursors = new Map<string, Map<string, Fetcher<unknown>>>();
+let cursorCount = 0;
+function firstOf<T>(kind: string, rid: string, userId: string, make: () => Fetcher<T>): T | undefined {
+  const key = `${kind}\u0000${rid}`;
+  let byUser = cursors.get(key);
+  let cursor = byUser?.get(userId) as Fetcher<T> | undefined;
   if (!cursor) {
-    if (cursors.size >= 500) cursors.clear();
+    if (cursorCount >= 500) {
+      cursors.clear();
+      cursorCount = 0;
+      byUser = undefined;
+    }
+    if (!byUser) cursors.set(key, (byUser = new Map()));
     cursor = make();
-    cursors.set(key, cursor);
+    byUser.set(userId, cursor);
+    cursorCount++;
   }
   return cursor.fetch()[0];
 }
@@ -285,7 +295,7 @@ def.helpers({
     const userId = this.u._id;
     const global = UserRoles.findOne({ _id: userId })?.roles ?? [];
     const inRoom =
-      firstOf(`roles\u0000${this.rid}\u0000${userId}`, () =>
+      firstOf('roles', this.rid, userId, () =>
         RoomRoles.find({ rid: this.rid, 'u._id': userId }, { limit: 1 }),
       )?.roles ?? [];
     const ids = [...new Set([...global, ...inRoom])];
@@ -379,7 +389,7 @@ def.helpers({
   },
   hideCog(this: MessageRecord) {
     const userId = accounts()?.userId() ?? '';
-    return !firstOf(`subscription\u0000${this.rid}\u0000${userId}`, () =>
+    return !firstOf('subscription', this.rid, userId, () =>
       ChatSubscription.find({ rid: this.rid, 'u._id': userId }, { limit: 1 }),
     );
   },

@@ -48,7 +48,8 @@ export function renderMessageBody(message: RenderableMessage): string {
   const msg = typeof message.msg === 'string' ? message.msg : '';
   message.html = msg.trim() ? escapeBody(msg) : msg;
   const result = (callbacks.run('renderMessage', message) ?? message) as RenderableMessage;
-  const html = restoreTokens(String(result.html ?? ''), result.tokens).replace(/\n/g, '<br/>');
+  const restored = restoreTokens(String(result.html ?? ''), result.tokens);
+  const html = restored.includes('\n') ? restored.replace(/\n/g, '<br/>') : restored;
   message.html = html;
   return html;
 }
