@@ -144,7 +144,9 @@ export function messageBody(message: MessageRecord): string {
 const def = Template.define<MessageRecord>('message', (instance) => {
   const view = instance as MessageInstance;
   const m = view.data;
-  const help = (name: string) => view.helper(name);
+  // The view reads its own values directly; other templates reach them as helpers.
+  const help = (name: keyof typeof viewValues) =>
+    (viewValues[name] as (this: MessageRecord) => unknown).call(m);
   const classes = ['message'];
   if (help('isSequential')) classes.push('sequential');
   if (help('system')) classes.push('system');
@@ -169,7 +171,7 @@ const def = Template.define<MessageRecord>('message', (instance) => {
       data-timestamp={help('timestamp')}
     >
       <div class="day-divider">
-        <span>{help('date')}</span>
+        <span>{help('date') as string}</span>
       </div>
       <button type="button" class="thumb user-card-message" data-username={username} tabIndex={1}>
         {avatarView(m)}
@@ -191,7 +193,7 @@ const def = Template.define<MessageRecord>('message', (instance) => {
       {help('isBot') ? <span class="is-bot">BOT</span> : null}
       <span class="info">
         <span class="time" title={`${help('date')} ${help('time')}`}>
-          {help('time')}
+          {help('time') as string}
         </span>
         {view.wasEdited ? (
           <span
@@ -286,14 +288,15 @@ function avatarView(m: MessageRecord) {
   return userAvatar(choice.username);
 }
 
-def.helpers({
+const viewValues = {
   isBot(this: MessageRecord) {
     return this.bot !== undefined && this.bot !== null;
   },
   roleTags(this: MessageRecord) {
     if (!settings.get('UI_DisplayRoles') || !this.u?._id) return [];
     const userId = this.u._id;
-    const global = UserRoles.findOne({ _id: userId })?.roles ?? [];
+    const global =
+      firstOf('userRoles', '', userId, () => UserRoles.find({ _id: userId }, { limit: 1 }))?.roles ?? [];
     const inRoom =
       firstOf('roles', this.rid, userId, () =>
         RoomRoles.find({ rid: this.rid, 'u._id': userId }, { limit: 1 }),
@@ -393,7 +396,8 @@ def.helpers({
       ChatSubscription.find({ rid: this.rid, 'u._id': userId }, { limit: 1 }),
     );
   },
-});
+};
+def.helpers(viewValues);
 
 def.onCreated(function (this: TemplateInstance<MessageRecord>) {
   const view = this as MessageInstance;
