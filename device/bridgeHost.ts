@@ -227,6 +227,7 @@ export class BridgeHost {
 
     'fs.resolve': (s, url) => s.fs.resolve(url),
     'fs.readText': (s, url) => s.fs.readText(url),
+    'fs.readBytes': (s, url) => s.fs.readBytes(url),
     'fs.writeText': (s, url, value) => s.fs.writeText(url, value),
     'fs.makeDir': (s, url) => s.fs.makeDir(url),
     'fs.copy': (s, from, to) => s.fs.copy(from, to),

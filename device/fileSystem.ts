@@ -18,6 +18,7 @@ import {
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Directories, FileEntry, FileError, FileErrorCode } from '../platform/phone/Bridge.ts';
+import { mediaTypeOf } from '../platform/phone/mediaType.ts';
 import type { FileAccess, RootPaths } from '../platform/phone/pageRights.ts';
 
 /** Throws a FileError where the calling page has no right to the (confined) path. */
@@ -167,6 +168,19 @@ export class DeviceFileSystem {
     try {
       return await readFile(path, 'utf8');
     } catch (err) {
+      throw fromNode(err, path);
+    }
+  }
+
+  /** The file's bytes, for a page that turns them into a File. */
+  async readBytes(url: unknown): Promise<{ name: string; type: string; base64: string }> {
+    const path = await this.pathOf(url, false);
+    try {
+      if ((await stat(path)).isDirectory()) throw fileError('TYPE_MISMATCH', `A folder: ${path}`);
+      const bytes = await readFile(path);
+      return { name: basename(path), type: mediaTypeOf(path), base64: bytes.toString('base64') };
+    } catch (err) {
+      if (isFileError(err)) throw err;
       throw fromNode(err, path);
     }
   }

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { BridgeError, FacebookStatus, QuickAction, ShareRecord } from '../platform/phone/Bridge.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
@@ -41,6 +41,8 @@ export interface LaunchOptions {
   quickActions?: boolean;
   /** A cold start from a tapped notification: its push data, held until the page listens for push. */
   tappedPush?: Record<string, unknown>;
+  /** The phone's system as the device reports it: "android" (default) or "ios". */
+  platform?: 'android' | 'ios';
 }
 
 export interface Device {
@@ -86,6 +88,11 @@ export interface Device {
   /** A notification's payload reaching the running app: tapped by the user, or arrived in the foreground. */
   notify(payload: unknown, how: 'tapped' | 'foreground'): Promise<void>;
   shareIntent(data: unknown): Promise<void>;
+  /**
+   * Another app shares a file: it is put in the cache folder (as a share receiver keeps it) and its
+   * file URL arrives as the share's stream, with the given media type. Answers that URL.
+   */
+  shareFile(file: { name: string; content: Buffer | string; type: string }): Promise<string>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   showKeyboard(height?: number): Promise<void>;
@@ -212,13 +219,10 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
     startHost: START_PAGE_HOST,
     hostSuffix: LOCAL_HOST_SUFFIX,
     dirs: fs.dirs,
-    device: {
-      platformId: 'android',
-      platformVersion: '1.0.0',
-      platform: 'Android',
-      version: '14',
-      language,
-    },
+    device:
+      options.platform === 'ios'
+        ? { platformId: 'ios', platformVersion: '1.0.0', platform: 'iOS', version: '17', language }
+        : { platformId: 'android', platformVersion: '1.0.0', platform: 'Android', version: '14', language },
   });
 
   const openApp = async (): Promise<Page> => {
@@ -298,6 +302,18 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
       if (!isRecord(data) || !isRecord(data.intent)) throw new Error('A share is a record with an intent');
       host.enqueue('share', data as unknown as ShareRecord);
       await wake('share');
+    },
+    async shareFile(file) {
+      if (!/^[\w.-]{1,100}$/.test(file.name)) throw new Error('A shared file needs a plain name');
+      const folder = join(dirs.cache, `shared-${randomBytes(6).toString('hex')}`);
+      await mkdir(folder, { recursive: true });
+      const path = join(folder, file.name);
+      await writeFile(path, file.content);
+      const url = pathToFileURL(path).href;
+      await device.shareIntent({
+        intent: { type: file.type, extras: { 'android.intent.extra.STREAM': url } },
+      });
+      return url;
     },
     pause: () => wake('pause'),
     resume: () => wake('resume'),

@@ -108,6 +108,14 @@ export function installPageBridge(cfg: PageBridgeConfig): void {
     fs: {
       resolve: (url: string, cb: Callback<FileEntry>) => answer('fs.resolve', [url], cb),
       readText: (url: string, cb: Callback<string>) => answer('fs.readText', [url], cb),
+      readFile: (url: string, cb: Callback<File>) =>
+        answer<{ name: string; type: string; base64: string }>('fs.readBytes', [url], (err, data) => {
+          if (err || !data) return cb(err ?? { code: 'IO_ERROR', message: 'No file data' });
+          const binary = atob(data.base64);
+          const bytes = new Uint8Array(binary.length);
+          for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+          cb(null, new File([bytes], data.name, { type: data.type }));
+        }),
       writeText: (url: string, text: string, cb: Callback) => answer('fs.writeText', [url, text], cb),
       makeDir: (url: string, cb: Callback) => answer('fs.makeDir', [url], cb),
       copy: (fromUrl: string, toUrl: string, cb: Callback) => answer('fs.copy', [fromUrl, toUrl], cb),

@@ -19,4 +19,5 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./content.ts'), // music records, action links, map and music stand-ins, uploaded files, the content channel
   () => import('./sidenav.ts'), // creating channels and groups, the channel directory, spotlight, user suggestions
   () => import('./account.ts'), // preferences, profile, own-account deletion, avatars and their pictures
+  () => import('./phone.ts'), // the share target's ready signal, abuse reports, the phone's Facebook sign-in
 ];

@@ -60,6 +60,11 @@ export interface FileSystem {
   /** The whole file as UTF-8 text; NOT_FOUND when missing, TYPE_MISMATCH for a folder. */
   readText(url: string, cb: Callback<string>): void;
   /**
+   * The whole file as a `File` (its last segment as name, a media type from its extension, empty when
+   * unknown); NOT_FOUND when missing, TYPE_MISMATCH for a folder.
+   */
+  readFile(url: string, cb: Callback<File>): void;
+  /**
    * Writes `text` (UTF-8) as the file's whole content, creating the file when missing and truncating
    * a longer one. NOT_FOUND when the parent folder is missing.
    */

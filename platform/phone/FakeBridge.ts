@@ -17,6 +17,7 @@ import type {
   ShareRecord,
   TransferError,
 } from './Bridge.ts';
+import { mediaTypeOf } from './mediaType.ts';
 import {
   type FileAccess,
   fileAllowed,
@@ -42,6 +43,7 @@ export type DownloadHandler = (
 export type FsOperation =
   | 'resolve'
   | 'readText'
+  | 'readFile'
   | 'writeText'
   | 'makeDir'
   | 'copy'
@@ -334,6 +336,18 @@ export class FakeBridge implements Bridge {
         if (this.folders.has(path)) cb(fileError('TYPE_MISMATCH', `a folder: ${path}`));
         else if (!this.files.has(path)) cb(fileError('NOT_FOUND', `not found: ${path}`));
         else cb(null, this.files.get(path));
+      });
+    },
+    readFile: (url: string, cb: Callback<File>) => {
+      const path = this.guard('readFile', url, cb, 'read');
+      if (path === null) return;
+      later(() => {
+        if (this.folders.has(path)) cb(fileError('TYPE_MISMATCH', `a folder: ${path}`));
+        else if (!this.files.has(path)) cb(fileError('NOT_FOUND', `not found: ${path}`));
+        else {
+          const name = path.slice(path.lastIndexOf('/') + 1);
+          cb(null, new File([this.files.get(path)!], name, { type: mediaTypeOf(path) }));
+        }
       });
     },
     writeText: (url: string, text: string, cb: Callback) => {
