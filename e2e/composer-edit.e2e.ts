@@ -42,6 +42,7 @@ test('arrow keys walk the own messages with drafts; Esc restores, then leaves wi
   await admin.keyboard.press('ArrowUp');
   await expect(editing(admin)).toHaveText('second own');
   await admin.keyboard.type(' changed');
+  await admin.screenshot({ path: '/tmp/composer-editing.png' });
   expect(await value(admin)).toBe('second own changed');
 
   // At the end: the next one, caret at its start; the change waits as a draft.
@@ -91,7 +92,7 @@ test('an edit reaches the other user; a refused one comes back with its error', 
   await admin.keyboard.press('ArrowUp');
   await field(admin).fill('refused edit');
   await admin.keyboard.press('Enter');
-  await expect(admin.locator('.toast-error')).toHaveCount(1);
+  await expect(admin.locator('.toast-error', { hasText: 'is not allowed' })).toHaveCount(1);
   await expect(messageWithText(admin, 'after the edit')).toBeVisible();
   await expect(messageWithText(admin, 'refused edit')).toHaveCount(0);
   const [stored] = storedMessages(server, 'GENERAL', 'after the edit');
@@ -114,7 +115,7 @@ test('an emptied edit asks to delete; "Deleted!" only once the server agreed', a
   await admin.keyboard.press('Enter');
   await expect(admin.getByText('Are you sure?')).toBeVisible();
   await admin.getByRole('button', { name: 'Yes, delete it!' }).click();
-  await expect(admin.locator('.toast-error')).toHaveCount(1);
+  await expect(admin.locator('.toast-error', { hasText: 'is not allowed' })).toHaveCount(1);
   await expect(admin.getByText('Deleted!')).toHaveCount(0);
   await expect(messageWithText(admin, 'delete me')).toBeVisible();
 

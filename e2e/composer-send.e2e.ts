@@ -102,9 +102,9 @@ test('a refused send shows its error once and its message stays, marked failed',
   await admin.keyboard.press('Enter');
   const failed = messageWithText(admin, 'this will fail');
   await expect(failed).toHaveClass(/\bfailed\b/);
-  await expect(admin.locator('.toast-error')).toHaveCount(1);
+  await expect(admin.locator('.toast-error', { hasText: 'Not allowed' })).toHaveCount(1);
   await admin.waitForTimeout(500);
-  await expect(admin.locator('.toast-error')).toHaveCount(1);
+  await expect(admin.locator('.toast-error', { hasText: 'Not allowed' })).toHaveCount(1);
   await expect(failed).toBeVisible();
   expect(storedMessages(server, 'GENERAL', 'this will fail')).toHaveLength(0);
   await admin.screenshot({ path: '/tmp/composer-failed.png' });

@@ -80,7 +80,7 @@ test('the slash table, typed', async ({ browser }) => {
   // A server's refusal shows.
   await write(admin, '/fail now');
   await admin.keyboard.press('Enter');
-  await expect(admin.locator('.toast-error')).toBeVisible();
+  await expect(admin.locator('.toast-error', { hasText: 'is not allowed' })).toBeVisible();
   expect(commands()).toBe(2);
   await admin.screenshot({ path: '/tmp/composer-slash.png' });
 });

@@ -92,6 +92,7 @@ test('own echoes never show; a second room inside the gap sends nothing', async 
   await admin.keyboard.type('hello');
   await expect.poll(notices).toBe(1);
   await expect(typingLine(admin)).toHaveText('bob is also typing');
+  await admin.screenshot({ path: '/tmp/composer-typing.png' });
 
   const random = server.collection('rooms').findOne({ name: 'random' })!._id as string;
   await go(admin, '/channel/random');
