@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDefaultConnection, setDefaultConnection } from '../../platform/ddp/index.ts';
+import { type Connection, getDefaultConnection, setDefaultConnection } from '../../platform/ddp/index.ts';
 import { ChatMessage } from './collections/index.ts';
 import { RoomHistoryManager } from './RoomHistoryManager.ts';
 import { readMessage } from './readMessage.ts';
@@ -22,7 +22,7 @@ const fake = {
   userId: () => 'me',
 };
 const previous = getDefaultConnection();
-setDefaultConnection(fake as any);
+setDefaultConnection(fake as unknown as Connection);
 afterAll(() => setDefaultConnection(previous));
 
 const messages = (rid: string, from: number, count: number, extra: Record<string, unknown> = {}) =>

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getDefaultConnection, setDefaultConnection } from '../../platform/ddp/index.ts';
+import { type Connection, getDefaultConnection, setDefaultConnection } from '../../platform/ddp/index.ts';
 import { Disposables } from '../../platform/lifecycle/index.ts';
 import { ReactiveVar, Session } from '../../platform/reactive/index.ts';
 import { ChatMessage, ChatSubscription } from './collections/index.ts';
@@ -10,7 +10,11 @@ import { readMessage } from './readMessage.ts';
 
 // The own user is "me".
 const previous = getDefaultConnection();
-setDefaultConnection({ registerStore() {}, unregisterStore() {}, userId: () => 'me' } as any);
+setDefaultConnection({
+  registerStore() {},
+  unregisterStore() {},
+  userId: () => 'me',
+} as unknown as Connection);
 afterAll(() => setDefaultConnection(previous));
 
 const rid = 'R1';

@@ -131,10 +131,10 @@ export const readMessage: ReadMessage = {
       for (const mark of marks) mark.classList.remove('first-unread', 'first-unread-opaque');
       const unreadNotLoaded = RoomHistoryManager.getRoom(roomId).unreadNotLoaded.get();
       const ls = sub.ls instanceof Date ? sub.ls : undefined;
-      let lastRead = ls
+      let lastRead: { ts: Date } | undefined = ls
         ? ChatMessage.findOne({ rid: roomId, ts: { $lt: ls } }, { sort: { ts: -1 } })
         : undefined;
-      if (!lastRead && unreadNotLoaded === 0) lastRead = { ts: new Date(0) } as any;
+      if (!lastRead && unreadNotLoaded === 0) lastRead = { ts: new Date(0) };
       entry.unreadSince.set(lastRead || unreadNotLoaded > 0 ? ls : undefined);
       if (!lastRead) return;
       const firstUnread = ChatMessage.findOne(
