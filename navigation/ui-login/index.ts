@@ -2,6 +2,7 @@
 import '../ui/index.ts';
 import './loginLayout.tsx';
 import './loginForm.tsx';
+import './loginServices.tsx';
 import './resetPassword.tsx';
 import './username.tsx';
 import './ui-login.css';

@@ -1,5 +1,3 @@
-import type { AccountsClient } from './AccountsClient.ts';
-
 export {
   AccountsClient,
   type AccountsOptions,
@@ -12,14 +10,5 @@ export {
   USER_ID_KEY,
   type UserRecord,
 } from './AccountsClient.ts';
+export { getDefaultAccounts, setDefaultAccounts } from './defaultAccounts.ts';
 export { digestPassword, type PasswordDigest } from './passwordDigest.ts';
-
-let defaultAccounts: AccountsClient | undefined;
-
-export function setDefaultAccounts(accounts: AccountsClient | undefined): void {
-  defaultAccounts = accounts;
-}
-
-export function getDefaultAccounts(): AccountsClient | undefined {
-  return defaultAccounts;
-}

@@ -1,0 +1,2 @@
+// Custom OAuth 2 login services.
+export { CustomOAuth, type CustomOAuthOptions } from './CustomOAuth.ts';
