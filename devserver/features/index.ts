@@ -19,5 +19,6 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./content.ts'), // music records, action links, map and music stand-ins, uploaded files, the content channel
   () => import('./sidenav.ts'), // creating channels and groups, the channel directory, spotlight, user suggestions
   () => import('./account.ts'), // preferences, profile, own-account deletion, avatars and their pictures
+  () => import('./oauth.ts'), // login services, a loopback OAuth provider, `/_oauth/<service>` and the oauth login
   () => import('./phone.ts'), // the share target's ready signal, abuse reports, the phone's Facebook sign-in
 ];
