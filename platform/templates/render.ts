@@ -110,8 +110,13 @@ export function toHTMLWithIslands(name: string, data: unknown): MarkupWithIsland
 export function fillIslands(root: Element, islands: Islands): void {
   if (islands.list.length === 0) return;
   const prefix = `${islands.mark}-`;
-  const slots = Array.from(root.querySelectorAll(`[${ISLAND_ATTRIBUTE}]`));
-  if (root.hasAttribute(ISLAND_ATTRIBUTE)) slots.unshift(root);
+  const selector = `[${ISLAND_ATTRIBUTE}]`;
+  const rootMarked = root.hasAttribute(ISLAND_ATTRIBUTE);
+  // Most renderings leave out one piece (a message's body): the first mark is enough when it is ours.
+  const first = islands.list.length === 1 && !rootMarked ? root.querySelector(selector) : null;
+  const slots: Element[] = first?.getAttribute(ISLAND_ATTRIBUTE)?.startsWith(prefix)
+    ? [first]
+    : [...(rootMarked ? [root] : []), ...root.querySelectorAll(selector)];
   for (const slot of slots) {
     const value = slot.getAttribute(ISLAND_ATTRIBUTE) ?? '';
     if (!value.startsWith(prefix)) continue;

@@ -533,7 +533,13 @@ describe('finished markup (Raw)', () => {
 
   it('fills only the marks of its own rendering, read before any markup goes in', () => {
     const name = uniq('rawMarks');
-    Template.define<{ html: string }>(name, (t) => <Raw tag="div" class="slot" html={t.data.html} />);
+    // Markup written straight in that carries a mark of its own stands before the real one.
+    Template.define<{ html: string }>(name, (t) => (
+      <section>
+        <span dangerouslySetInnerHTML={{ __html: '<b data-template-island="x-0">kept</b>' }} />
+        <Raw tag="div" class="slot" html={t.data.html} />
+      </section>
+    ));
     const other = toHTMLWithIslands(name, { html: 'other' });
     // The filled markup carries a mark of another rendering, and one of its own.
     const own = toHTMLWithIslands(name, { html: '' });
@@ -546,6 +552,7 @@ describe('finished markup (Raw)', () => {
     expect(slots[1]!.hasAttribute('data-template-island')).toBe(true);
     expect(slots[1]!.textContent).toBe('');
     expect(holder.querySelector(`[data-template-island="${own.islands.mark}-0"]`)!.textContent).toBe('again');
+    expect(holder.querySelector('[data-template-island="x-0"]')!.textContent).toBe('kept');
   });
 });
 
