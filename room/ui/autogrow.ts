@@ -131,7 +131,9 @@ function bindOne(area: AutogrowElement, options: AutogrowOptions): () => void {
     ) {
       markup += '<br/>';
     }
-    const width = `${Math.max(0, area.clientWidth - m.horizontal)}px`;
+    // The width as last laid out: reading it afresh would lay the page out once more per key.
+    if (knownWidth === null) knownWidth = area.clientWidth;
+    const width = `${Math.max(0, knownWidth - m.horizontal)}px`;
     const content = m.lineHeight === 0 ? `${markup}...` : markup;
     // The same text at the same width measures the same: a key that changed nothing (the keydown
     // before the character arrives) skips the shadow's layout.
@@ -151,7 +153,21 @@ function bindOne(area: AutogrowElement, options: AutogrowOptions): () => void {
   };
 
   const onEvent = (event: Event) => update(event);
-  const onResize = () => update();
+  const onResize = () => {
+    knownWidth = null;
+    update();
+  };
+  // The field's width changes with the page and with the buttons beside it.
+  let knownWidth: number | null = null;
+  const sizes =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          if (area.clientWidth === knownWidth) return;
+          knownWidth = null;
+          update();
+        });
+  sizes?.observe(area);
   for (const type of ['change', 'keyup', 'keydown']) area.addEventListener(type, onEvent);
   window.addEventListener('resize', onResize);
   area.updateAutogrow = () => update();
@@ -159,6 +175,7 @@ function bindOne(area: AutogrowElement, options: AutogrowOptions): () => void {
   const stop = () => {
     for (const type of ['change', 'keyup', 'keydown']) area.removeEventListener(type, onEvent);
     window.removeEventListener('resize', onResize);
+    sizes?.disconnect();
     if (bindings.get(area) === stop) bindings.delete(area);
     delete area.updateAutogrow;
   };
