@@ -1,8 +1,10 @@
-// The avatar's address follows the user's cache-busting number, so a new picture redraws each one.
+// The avatar's address follows the user's cache-busting number: a change of `avatar_random_<username>`
+// rewrites the style of every avatar of that user.
 import { avatarRandomKey, getAvatarUrlFromUsername } from '../../../core/app/lib/avatar.ts';
 import { Talvren } from '../../../core/lib/core.ts';
 import { Session } from '../../../platform/reactive/index.ts';
-import { Template } from '../../../platform/templates/index.ts';
+import { Template, type TemplateInstance } from '../../../platform/templates/index.ts';
+import { imageStyle } from './avatar.tsx';
 
 type Finder = { findOne(selector: Record<string, unknown>): { username?: unknown } | undefined };
 
@@ -15,11 +17,31 @@ export function avatarUsername(data: { username?: unknown; userId?: unknown } | 
   return typeof username === 'string' ? username : '';
 }
 
-Template.get('avatar')!.helpers({
-  imageUrl(this: { username?: unknown; userId?: unknown }) {
-    const username = avatarUsername(this);
-    if (!username) return undefined;
-    Session.get(avatarRandomKey(username));
-    return getAvatarUrlFromUsername(username);
-  },
-});
+Template.get('avatar')!
+  .helpers({
+    imageUrl(this: { username?: unknown; userId?: unknown }) {
+      const username = avatarUsername(this);
+      if (!username) return undefined;
+      Session.get(avatarRandomKey(username));
+      return getAvatarUrlFromUsername(username);
+    },
+  })
+  .onRendered(function (this: TemplateInstance) {
+    let drawn: string | undefined;
+    let image: HTMLElement | null = null;
+    this.autorun((c) => {
+      const url = this.helper('imageUrl') as string | undefined;
+      if (c.firstRun) {
+        drawn = url;
+        return;
+      }
+      if (url === drawn) return;
+      drawn = url;
+      // Written as an attribute: far cheaper than a style property where many avatars change at once.
+      // Preact keeps the block across redraws of the same avatar; look again only when it went.
+      if (!image?.isConnected) image = this.find('.avatar-image');
+      if (!image) return;
+      if (url) image.setAttribute('style', imageStyle(url));
+      else image.removeAttribute('style');
+    });
+  });
