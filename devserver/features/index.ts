@@ -21,4 +21,5 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./account.ts'), // preferences, profile, own-account deletion, avatars and their pictures
   () => import('./oauth.ts'), // login services, a loopback OAuth provider, `/_oauth/<service>` and the oauth login
   () => import('./phone.ts'), // the share target's ready signal, abuse reports, the phone's Facebook sign-in
+  () => import('./panels.ts'), // room side panels: members, user card and form, files, search, notifications, history
 ];

@@ -1,5 +1,8 @@
-// The room's side-panel bar; the panels themselves register their own templates.
+// The room's side-panel bar and the room's panels: members, the user card and form; the panels
+// register their own templates.
 import './flexTabBar.tsx';
+import './membersList.tsx';
+import './userInfo.tsx';
 
 export {
   BAR_WIDTH_PX,
