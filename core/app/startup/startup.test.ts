@@ -40,11 +40,8 @@ describe('the start-up hooks', () => {
     await waitFor(() => Session.get('user_admin_status') === 'online', 'the own status');
     server.controls.setUserStatus({ username: 'bob', status: 'away' });
     await waitFor(() => Session.get('user_bob_status') === 'away', "bob's status");
-    expect(updateUserStatus).toHaveBeenCalledWith(
-      { _id: users().findOne({ username: 'bob' })!._id, username: 'bob' },
-      'away',
-      0,
-    );
+    const bob = users().findOne({ username: 'bob' })!;
+    expect(updateUserStatus).toHaveBeenCalledWith({ _id: bob._id, username: 'bob' }, 'away', bob.utcOffset);
     server.controls.setUserStatus({ username: 'bob', status: 'offline' });
     await waitFor(() => Session.get('user_bob_status') === null, "bob's key cleared");
     expect(updateUserStatus).toHaveBeenLastCalledWith(
