@@ -26,6 +26,8 @@ import '../content/message-attachments/index.ts';
 import '../content/action-links/index.ts';
 import '../content/emoji/index.tsx';
 import '../content/emoji-emojione/index.ts';
+import '../content/message-mark-as-unread/index.ts';
+import '../content/reactions/index.ts';
 import '../shell/webClient/push/push.ts';
 import '../core/app/startup/index.ts';
 import './versionWatch.ts';

@@ -84,6 +84,12 @@ export function install(server: DevServer): void {
           : { $set: { pinned: false, _updatedAt: now }, $unset: { pinnedAt: '', pinnedBy: '' } },
       );
       server.streams?.emit('room-messages', original.rid, messages.findOne({ _id: original._id }));
+      const pinner = users.findOne({ _id: this.userId });
+      if (pinned && pinner)
+        server.messages?.post(original.rid, { _id: pinner._id, username: pinner.username }, '', {
+          t: 'message_pinned',
+          attachments: [{ text: original.msg, author_name: original.u?.username, ts: original.ts }],
+        });
       return true;
     };
   server.methods({ pinMessage: pinning(true), unpinMessage: pinning(false) });

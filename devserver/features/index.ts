@@ -22,4 +22,5 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./oauth.ts'), // login services, a loopback OAuth provider, `/_oauth/<service>` and the oauth login
   () => import('./phone.ts'), // the share target's ready signal, abuse reports, the phone's Facebook sign-in
   () => import('./panels.ts'), // room side panels: members, user card and form, files, search, notifications, history
+  () => import('./contentTwo.ts'), // reactions, stars, pinned/starred/mentioning lists, marking unread, their seed
 ];

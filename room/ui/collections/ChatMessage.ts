@@ -82,3 +82,13 @@ export function storeServerMessage(message: MessageRecord): boolean {
   ChatMessage.upsert({ _id }, { ...fields, roles: messageRoles(message) });
   return true;
 }
+
+/** Replaces a message's reactions whole. */
+export function setReactions(messageId: string, reactions: Record<string, { usernames: string[] }>): number {
+  return ChatMessage.update({ _id: messageId }, { $set: { reactions } });
+}
+
+/** Takes the reactions field off a message. */
+export function unsetReactions(messageId: string): number {
+  return ChatMessage.update({ _id: messageId }, { $unset: { reactions: 1 } });
+}

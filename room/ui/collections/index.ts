@@ -19,8 +19,10 @@ export {
   ChatMessage,
   type MessageRecord,
   messageRoles,
+  setReactions,
   storeServerMessage,
   type UserRef,
+  unsetReactions,
 } from './ChatMessage.ts';
 export { ChatRoom, type RoomRecord } from './ChatRoom.ts';
 export { CachedChatSubscription, ChatSubscription, type SubscriptionRecord } from './ChatSubscription.ts';
