@@ -24,6 +24,7 @@ export {
   type NoticeOptions,
   type PromptOptions,
   type PromptValidator,
+  type SelectOptions,
   type SuccessOptions,
   type WarningOptions,
 } from './modal.ts';

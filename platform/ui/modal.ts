@@ -55,6 +55,13 @@ export type PromptValidator = (
   value: string,
 ) => string | null | undefined | Promise<string | null | undefined>;
 
+export interface SelectOptions extends Content {
+  /** In this order; labels are shown as text. The first is preselected. */
+  options: { value: string; label: string }[];
+  confirmButtonText?: string;
+  cancelButtonText?: string;
+}
+
 export interface NoticeOptions extends Content {
   /** Closes itself after this many ms, without buttons; without it, the dialog has an OK button. */
   timer?: number;
@@ -207,6 +214,25 @@ function prompt(options: PromptOptions, validate: PromptValidator): Promise<stri
   });
 }
 
+function select(options: SelectOptions): Promise<string | null> {
+  return new Promise((resolve) => {
+    // The library puts option labels in as markup: escaped, they show as the text they are.
+    const inputOptions = new Map(options.options.map((o) => [o.value, escapeHTML(o.label)]));
+    const params: SweetAlertOptions = {
+      ...contentParams(options),
+      input: 'select',
+      inputOptions,
+      inputValue: options.options[0]?.value ?? '',
+      showCancelButton: true,
+      confirmButtonText: label(options.confirmButtonText, 'OK'),
+      cancelButtonText: label(options.cancelButtonText, 'Cancel'),
+    };
+    open(params, (result) =>
+      resolve(result?.isConfirmed && typeof result.value === 'string' ? result.value : null),
+    );
+  });
+}
+
 function notice(icon: 'success' | 'error' | 'info', options: NoticeOptions): Promise<void> {
   return new Promise((resolve) => {
     const params: SweetAlertOptions = { ...contentParams(options), icon };
@@ -225,6 +251,8 @@ export const modal = {
   warning,
   /** One-field input dialog that stays open until `validate` accepts the entry; null when cancelled. */
   prompt,
+  /** A choice from a list; the chosen value, or null when cancelled. */
+  select,
   /** A success notice without buttons that closes itself after `timer` ms; resolves once it has gone. */
   success: (options: SuccessOptions): Promise<void> => notice('success', options),
   error: (options: NoticeOptions): Promise<void> => notice('error', options),
