@@ -15,6 +15,7 @@ test('My Account opens Preferences and the panel; settings off take their links 
   const panel = page.locator('.flex-nav');
   await expect(panel).not.toHaveClass(/animated-hidden/);
   await expect(panel.locator('.account-link')).toHaveText(['Preferences', 'Profile', 'Avatar']);
+  await page.waitForTimeout(700);
   await page.screenshot({ path: '/tmp/account-menu.png' });
 
   setSetting(road.server, 'Accounts_AllowUserProfileChange', false);
