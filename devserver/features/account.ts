@@ -8,6 +8,7 @@ import type { MethodInvocation } from '../ddp.ts';
 import { MethodError } from '../errors.ts';
 import { HttpError } from '../http.ts';
 import { LANGUAGE_TABLES } from './i18n.ts';
+import { validUsername } from './login.ts';
 
 type Doc = Record<string, any>;
 
@@ -132,20 +133,19 @@ export function solidPng(rgb: [number, number, number], size = 8): Buffer {
 const pngDataUrl = (rgb: [number, number, number]) =>
   `data:image/png;base64,${solidPng(rgb).toString('base64')}`;
 
-function validUsername(username: string, pattern: unknown): boolean {
-  const source = typeof pattern === 'string' && pattern ? pattern : '[0-9a-zA-Z-_.]+';
-  try {
-    return new RegExp(`^${source}$`).test(username);
-  } catch {
-    return /^[0-9a-zA-Z-_.]+$/.test(username);
-  }
-}
-
 /** How a secret shows in a control's answer: its length and whether it looks like a hex digest. */
 export const secretShape = (value: unknown) =>
   isText(value) ? { secret: true, length: value.length, hex64: DIGEST.test(value) } : value;
 
 const matchFailed = () => new MethodError(400, 'Match failed');
+
+/** A modifier of the fields to set and to remove; nothing when there are none. */
+function modifierOf(set: Doc, unset: Doc): Doc | undefined {
+  const modifier: Doc = {};
+  if (Object.keys(set).length) modifier.$set = set;
+  if (Object.keys(unset).length) modifier.$unset = unset;
+  return Object.keys(modifier).length ? modifier : undefined;
+}
 
 export function install(server: DevServer): void {
   const users = server.collection('users');
@@ -275,10 +275,8 @@ export function install(server: DevServer): void {
           throw matchFailed();
         }
       }
-      const modifier: Doc = {};
-      if (Object.keys(set).length) modifier.$set = set;
-      if (Object.keys(unset).length) modifier.$unset = unset;
-      if (Object.keys(modifier).length) users.update({ _id: user._id }, modifier);
+      const modifier = modifierOf(set, unset);
+      if (modifier) users.update({ _id: user._id }, modifier);
       return true;
     },
 
@@ -455,10 +453,8 @@ export function install(server: DevServer): void {
       if (value === null) unset[key] = '';
       else set[key] = value;
     }
-    const modifier: Doc = {};
-    if (Object.keys(set).length) modifier.$set = set;
-    if (Object.keys(unset).length) modifier.$unset = unset;
-    if (Object.keys(modifier).length) users.update({ _id: user._id }, modifier);
+    const modifier = modifierOf(set, unset);
+    if (modifier) users.update({ _id: user._id }, modifier);
     return { ok: true };
   });
 

@@ -424,7 +424,8 @@ function slug(text: unknown): string {
     .replace(/^[.]+|[.]+$/g, '');
 }
 
-function validUsername(username: string, pattern: unknown): boolean {
+/** Whether a username matches the server's pattern (`UTF8_Names_Validation`). */
+export function validUsername(username: string, pattern: unknown): boolean {
   const source = typeof pattern === 'string' && pattern ? pattern : '[0-9a-zA-Z-_.]+';
   try {
     return new RegExp(`^${source}$`).test(username);

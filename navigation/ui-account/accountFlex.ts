@@ -2,7 +2,7 @@
 // panel, and a link closes the side menu before the router follows it.
 import { Talvren } from '../../core/lib/core.ts';
 import { afterFlush } from '../../platform/reactive/index.ts';
-import { Template } from '../../platform/templates/index.ts';
+import { Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { menu } from '../ui/menu.ts';
 import { SideNav } from '../ui/SideNav.ts';
 
@@ -25,6 +25,15 @@ Template.get('accountFlex')!
       menu.close();
     },
   });
+
+/** An account page joins the list `child` of the template three levels above it (made when missing). */
+export function joinPageChildren(page: TemplateInstance): void {
+  const parent = page.parentTemplate(3);
+  if (!parent) return;
+  const list = Array.isArray(parent.child) ? (parent.child as unknown[]) : [];
+  list.push(page);
+  parent.child = list;
+}
 
 /** The side navigation's animation lock, and a little more. */
 const AFTER_ANIMATION_MS = 600;

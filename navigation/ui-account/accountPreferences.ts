@@ -9,7 +9,7 @@ import { ReactiveVar } from '../../platform/reactive/index.ts';
 import { Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { toast } from '../../platform/ui/index.ts';
 import { accounts, callServer } from '../ui/server.ts';
-import { openAccountMenu } from './accountFlex.ts';
+import { joinPageChildren, openAccountMenu } from './accountFlex.ts';
 import {
   buildPreferencesRecord,
   durationText,
@@ -109,12 +109,7 @@ Template.get('accountPreferences')!
   })
   .onCreated(function (this: TemplateInstance) {
     const self = this as PreferencesInstance;
-    const parent = this.parentTemplate(3);
-    if (parent) {
-      const list = Array.isArray(parent.child) ? (parent.child as unknown[]) : [];
-      list.push(this);
-      parent.child = list;
-    }
+    joinPageChildren(this);
     self.stored = new ReactiveVar('{"settings":{"preferences":{}}}');
     this.autorun(() => {
       const user = userRecord();

@@ -8,7 +8,7 @@ import { Router } from '../../platform/router/index.ts';
 import { Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { modal, toast } from '../../platform/ui/index.ts';
 import { accounts, callServer } from '../ui/server.ts';
-import { openAccountMenu } from './accountFlex.ts';
+import { joinPageChildren, openAccountMenu } from './accountFlex.ts';
 import {
   buildProfileRecord,
   firstEmail,
@@ -76,12 +76,7 @@ Template.get('accountProfile')!
   })
   .onCreated(function (this: TemplateInstance) {
     const self = this as ProfileInstance;
-    const parent = this.parentTemplate(3);
-    if (parent) {
-      const list = Array.isArray(parent.child) ? (parent.child as unknown[]) : [];
-      list.push(this);
-      parent.child = list;
-    }
+    joinPageChildren(this);
     self.clearForm = () => {
       const field = this.find<HTMLInputElement>('[name="password"]');
       if (field) field.value = '';
