@@ -42,6 +42,7 @@ export async function go(page: Page, path: string) {
 }
 
 export async function openMenu(page: Page) {
+  if (await page.evaluate(() => (window as any).Talvren.menu.isOpen())) return;
   const burger = page.locator('.main-content .burger').first();
   // The stand-in room view has no title bar of its own yet: there the menu opens as its button would.
   if (await burger.count()) await burger.tap();
