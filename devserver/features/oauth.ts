@@ -344,7 +344,7 @@ export async function install(server: DevServer): Promise<void> {
       '<p>Login completed. This window closes by itself.</p>',
       `<script type="application/json" id="oauth-credential">${json}</script>` +
         `<script>(function(){var p=JSON.parse(document.getElementById('oauth-credential').textContent);` +
-        `if(window.opener){window.opener.postMessage(p,location.origin);window.close();}})();</script>`,
+        `if(window.opener){window.opener.postMessage(p,location.origin);}})();</script>`,
     );
   });
 

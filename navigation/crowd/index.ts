@@ -1,0 +1,2 @@
+// The Crowd login operation.
+export { loginWithCrowd } from './loginWithCrowd.ts';

@@ -1,0 +1,2 @@
+// The LDAP login operation.
+export { loginWithLDAP } from './loginWithLDAP.ts';
