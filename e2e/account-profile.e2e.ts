@@ -193,6 +193,13 @@ test('delete: wrong password, then the right one; oscar’s "Oscar" refused; set
   setSetting(road.server, 'Accounts_AllowDeleteOwnAccount', true);
   await page.locator('.delete-account').click();
   await expect(prompt(page)).toContainText('Are you sure you want to delete your account?');
+  // Another refusal says what it is, not that the password was wrong.
+  road.server.controls.failNextMethod('deleteUserOwnAccount', {
+    error: 'error-invalid-username',
+    reason: 'No',
+  });
+  await confirmPrompt(page, 'alice');
+  await expect(page.locator('.swal2-validation-message')).toHaveText('Invalid username');
   await confirmPrompt(page, 'wrong');
   await expect(page.locator('.swal2-validation-message')).toHaveText('Your password is wrong!');
   await confirmPrompt(page, 'alice');
@@ -207,5 +214,5 @@ test('delete: wrong password, then the right one; oscar’s "Oscar" refused; set
   await expect(page.locator('.swal2-validation-message')).toHaveText(
     'You need to type in your username in order to do this!',
   );
-  expect(calls(road.server, 'deleteUserOwnAccount')).toHaveLength(2);
+  expect(calls(road.server, 'deleteUserOwnAccount')).toHaveLength(3);
 });
