@@ -45,9 +45,11 @@ test('a channel shows loading, then its newest 50; older pages bring 50, then 20
     [100, true],
     [120, false],
   ] as const) {
-    // The user scrolls up to the control; the message at the top must stay where it is.
+    // The user scrolls up to the control (short of the top, where scrolling alone pages); the
+    // message at the top must stay where it is.
     await page.locator('.main-content .messages-box > .wrapper').evaluate((list) => {
-      list.scrollTop = 0;
+      list.scrollTop = 1;
+      list.dispatchEvent(new WheelEvent('wheel'));
     });
     const anchor = page.locator(`[id="${(await messageIds(page))[0]}"]`);
     const before = (await anchor.boundingBox())!.y;
@@ -102,9 +104,10 @@ test('a linked message brings its stretch, highlighted; newer pages reach the li
   const meanwhile = server.rooms!.postAs('alice', 'GENERAL', 'posted while an older stretch shows');
   await page.waitForTimeout(500);
   expect(await messageIds(page)).not.toContain(meanwhile._id);
-  await page.click('.load-more-newer');
+  // Pressed where it is: scrolling it into view would page by itself at the end of the list.
+  await page.locator('.load-more-newer').dispatchEvent('click');
   await expect.poll(async () => (await messageIds(page)).length).toBe(101);
-  await page.click('.load-more-newer');
+  await page.locator('.load-more-newer').dispatchEvent('click');
   await expect(page.locator('.load-more-newer')).toHaveCount(0);
   await expect.poll(() => messageIds(page)).toEqual([...all.slice(5), meanwhile._id]);
   // Now at the live end: new messages show at once.

@@ -8,18 +8,18 @@ import './collections/index.ts';
 import { RoomHistoryManager } from './RoomHistoryManager.ts';
 import { RoomManager } from './RoomManager.ts';
 import { readMessage } from './readMessage.ts';
-import './frame/frame.tsx';
+import './room.tsx';
 import './MsgTyping.ts';
 import './notification/index.ts';
 import './ChatMessages.ts';
 
-export { PAGE_SIZE, type RoomHistory, RoomHistoryManager } from './RoomHistoryManager.ts';
-export { MAX_OPENED_ROOMS, type OpenedRoom, type RoomContainer, RoomManager } from './RoomManager.ts';
-export { type FocusAdapter, readMessage } from './readMessage.ts';
+export { autogrow, autogrowMarkup, setCursorPosition } from './autogrow.ts';
 export { attachComposer, ChatMessages, chatMessages, isMessageRtl } from './ChatMessages.ts';
 export { MsgTyping } from './MsgTyping.ts';
 export { MirvexNotification } from './notification/index.ts';
-export { autogrow, autogrowMarkup, setCursorPosition } from './autogrow.ts';
+export { PAGE_SIZE, type RoomHistory, RoomHistoryManager } from './RoomHistoryManager.ts';
+export { MAX_OPENED_ROOMS, type OpenedRoom, type RoomContainer, RoomManager } from './RoomManager.ts';
+export { type FocusAdapter, readMessage } from './readMessage.ts';
 
 registerRoomServices({
   open: (typeName) => RoomManager.open(typeName),

@@ -1,14 +1,14 @@
 // A plain stand-in for the message box until the full one exists: the composer's form with its text
 // field, the send button, the typing line and the editing commands. It adds no helpers, hooks or event
 // maps to the template (its handlers are the elements' own), so the full box replaces it whole.
-import { t, tr } from '../../../core/i18n/translations.ts';
-import { settings } from '../../../core/lib/settings.ts';
-import { ReactiveVar } from '../../../platform/reactive/index.ts';
-import { Template, type TemplateInstance } from '../../../platform/templates/index.ts';
-import type { AutogrowElement } from '../autogrow.ts';
-import { chatMessages } from '../ChatMessages.ts';
-import { MsgTyping } from '../MsgTyping.ts';
-import { MirvexNotification } from '../notification/MirvexNotification.ts';
+import { t, tr } from '../../core/i18n/translations.ts';
+import { settings } from '../../core/lib/settings.ts';
+import { ReactiveVar } from '../../platform/reactive/index.ts';
+import { Template, type TemplateInstance } from '../../platform/templates/index.ts';
+import type { AutogrowElement } from './autogrow.ts';
+import { chatMessages } from './ChatMessages.ts';
+import { MsgTyping } from './MsgTyping.ts';
+import { MirvexNotification } from './notification/MirvexNotification.ts';
 import './messageBox.css';
 
 /** Who is typing, as the line shows it: the names in bold, then the verb. Nothing when nobody is. */

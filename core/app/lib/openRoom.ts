@@ -147,7 +147,8 @@ export function roomExit(): void {
     if (child.classList.contains('room-container')) {
       const list = child.querySelector<HTMLElement>('.messages-box > .wrapper');
       if (list) {
-        const atBottom = list.scrollTop >= list.scrollHeight - list.clientHeight;
+        // Offsets may be fractional: within a pixel of the end is the end.
+        const atBottom = list.scrollTop >= list.scrollHeight - list.clientHeight - 1;
         child.oldScrollTop = atBottom ? AT_BOTTOM : list.scrollTop;
       }
     }
