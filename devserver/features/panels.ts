@@ -585,6 +585,7 @@ export async function seed(server: DevServer): Promise<void> {
       ts: new Date(now - 86_400_000),
       f: false,
       roles: user._id === admin._id ? ['owner'] : [],
+      ...(room.archived ? { archived: true } : {}),
       _updatedAt: new Date(now),
     });
   const addRoom = (room: Doc, members: Doc[]) => {

@@ -1,0 +1,2 @@
+// The room's notification preferences and their side-panel button.
+import './pushNotificationsFlexTab.tsx';
