@@ -20,6 +20,7 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./sidenav.ts'), // creating channels and groups, the channel directory, spotlight, user suggestions
   () => import('./account.ts'), // preferences, profile, own-account deletion, avatars and their pictures
   () => import('./oauth.ts'), // login services, a loopback OAuth provider, `/_oauth/<service>` and the oauth login
+  () => import('./sso.ts'), // LDAP and Crowd directories, CAS and a SAML identity provider, their logins
   () => import('./phone.ts'), // the share target's ready signal, abuse reports, the phone's Facebook sign-in
   () => import('./panels.ts'), // room side panels: members, user card and form, files, search, notifications, history
   () => import('./contentTwo.ts'), // reactions, stars, pinned/starred/mentioning lists, marking unread, their seed
