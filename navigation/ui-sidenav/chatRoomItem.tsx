@@ -5,7 +5,7 @@ import { getDefaultAccounts } from '../../platform/accounts/index.ts';
 import { appContext } from '../../platform/lifecycle/index.ts';
 import { nonreactive, Session } from '../../platform/reactive/index.ts';
 import { Template, type TemplateInstance } from '../../platform/templates/index.ts';
-import { MirvexNotification } from '../../room/ui/index.ts';
+import { MirvexNotification } from '../../room/ui/notification/MirvexNotification.ts';
 import { menu } from '../ui/menu.ts';
 import { hideRoom, leaveRoom } from './roomActions.ts';
 import { mayLeave } from './sectionRows.ts';
