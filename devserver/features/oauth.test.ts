@@ -52,10 +52,12 @@ describe('oauth login', () => {
     const records = server.collection('login_service_configuration').find({}).fetch();
     expect(records.map((r) => r.service).sort()).toEqual([
       'acme',
+      'cas',
       'facebook',
       'github',
       'google',
       'linkedin',
+      'saml',
       'twitter',
     ]);
     for (const r of records) expect(JSON.stringify(r)).not.toMatch(/secret/i);
