@@ -13,6 +13,7 @@ import type { MessageRecord } from '../../room/ui/collections/index.ts';
 import { handleMessageMenuClick, openMessageMenu } from '../../room/ui-message/index.ts';
 import { atEnd, LIST_PAGE, noMorePages } from './markedList.ts';
 import './markedList.css';
+import './icons.css';
 
 export interface MarkedListOptions {
   template: string;
@@ -103,8 +104,11 @@ export function defineMarkedList(options: MarkedListOptions): void {
     const self = this as ListInstance;
     const content = this.find<HTMLElement>(`.${options.blockClass}`)?.closest<HTMLElement>('.content');
     if (!content) return;
+    // A list starts at its top, whatever the panel's last list had scrolled to.
+    content.scrollTop = 0;
     const more = throttle(() => {
-      if (atEnd(content) && nonreactive(() => self.hasMore.get()))
+      // While a page is loading the area is short and every scroll looks like its end.
+      if (atEnd(content) && nonreactive(() => self.hasMore.get() && self.ready.get()))
         self.limit.set(self.limit.get() + LIST_PAGE);
     }, 200);
     content.addEventListener('scroll', more);
