@@ -17,6 +17,7 @@ import '../navigation/ldap/index.ts';
 import '../navigation/crowd/index.ts';
 import '../navigation/cas/index.ts';
 import '../navigation/saml/index.ts';
+import '../navigation/iframe-login/index.ts';
 import '../navigation/ui-sidenav/index.ts';
 import '../navigation/ui-account/index.ts';
 import '../admin/ui-admin/index.ts';
