@@ -170,3 +170,29 @@ test('account box: a status sent once and shown, entries by their conditions, My
   expect(await openRooms(page)).toEqual([]);
   expect(road.errors).toEqual([]);
 });
+
+test('the burger opens the menu, a room link closes it; the bars point at alerts wholly out of view', async ({
+  page,
+}) => {
+  const { server } = road;
+  server.controls.addSubscriptions({ username: 'alice', count: 40, prefix: 'zz' });
+  server.controls.setSubscription({ username: 'alice', room: 'zz-0040', fields: { alert: true } });
+  await logIn(page, server);
+  await page.locator('.main-content .burger').tap();
+  await expect(page.locator('#talvren')).toHaveClass(/menu-opened/);
+  const top = page.locator('.top-unread-rooms');
+  const bottom = page.locator('.bottom-unread-rooms');
+  // An alerted room below the list's end; the ones at the top are in view.
+  await expect(bottom).not.toHaveClass(/hidden/);
+  await expect(top).toHaveClass(/hidden/);
+  await page.screenshot({ path: '/tmp/sidenav-bars.png', animations: 'disabled' });
+  await page.locator('.rooms-list').evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+  await expect(bottom).toHaveClass(/hidden/);
+  await expect(top).not.toHaveClass(/hidden/);
+  await page.locator('.rooms-section li a[title="zz-0040"]').tap();
+  await expect(page.locator('#talvren')).toHaveClass(/menu-closed/);
+  await expect.poll(() => path(page)).toBe('/channel/zz-0040');
+  expect(road.errors).toEqual([]);
+});
