@@ -59,7 +59,9 @@ describe('channelsList', () => {
   it('pages the public channels by name, literal filters, private only the caller’s own', async () => {
     const alice = await pool.client('alice');
     const all = await alice.call('channelsList', '', 'public', 500, 'name');
-    expect(all.result.channels).toHaveLength(SEED_CHANNEL_COUNT);
+    // The seed's 120, and whatever other features add.
+    expect(all.result.channels).toHaveLength(server.collection('rooms').find({ t: 'c' }).count());
+    expect(all.result.channels.length).toBeGreaterThanOrEqual(SEED_CHANNEL_COUNT);
     const page = await alice.call('channelsList', '', 'public', 50, 'name');
     expect(names(page.result.channels)).toEqual(names(all.result.channels).slice(0, 50));
     expect(names((await alice.call('channelsList', 'V1.2', 'public', 50, 'name')).result.channels)).toEqual([
