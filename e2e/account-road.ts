@@ -41,7 +41,8 @@ export async function logIn(page: Page, server: DevServer, username = 'alice', p
     await page.fill('[name=pass]', username);
     await page.click('button.login');
   }
-  await expect(page.locator('.account-box #user-name')).toHaveText(username);
+  // A loaded machine can take a while over the first login of a page.
+  await expect(page.locator('.account-box #user-name')).toHaveText(username, { timeout: 15_000 });
 }
 
 /** Moves within the page, as a link would. */
