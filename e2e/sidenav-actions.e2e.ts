@@ -48,7 +48,7 @@ test('hiding: the room on screen goes home before the call; another keeps the ro
   server.controls.failNextMethod('hideRoom', { error: 'error-not-allowed', reason: 'Not allowed' });
   await item(page, 'random').locator('.hide-room').tap();
   await page.locator('.swal2-confirm').tap();
-  await expect(page.locator('#toast-container .toast-error')).toBeVisible();
+  await expect(page.locator('#toast-container .toast-error', { hasText: /not allowed/i })).toBeVisible();
   await expect(item(page, 'random')).toHaveCount(1);
   expect(road.errors).toEqual([]);
 });
