@@ -5,9 +5,12 @@ import { Template } from '../../platform/templates/index.ts';
 import { renderEmoji } from './emoji.ts';
 import { EmojiPass } from './emojiPass.ts';
 import './emoji.css';
+import './emojiPicker.tsx';
 
 export { type EmojiEntry, type EmojiPackage, type EmojiRegistry, emoji, renderEmoji } from './emoji.ts';
 export { EmojiPass, markEmojiOnly } from './emojiPass.ts';
+export { EmojiPicker } from './EmojiPicker.ts';
+export { insertToken } from './emojiPicker.tsx';
 
 callbacks.add('renderMessage', EmojiPass, priority.LOW, 'emoji');
 
