@@ -169,7 +169,11 @@ test('directories: pages of 50 to 120, one call per typing burst, literal filter
   await expect(rows.locator('.icon-eye')).toHaveCount(1);
   await search.fill('');
   await search.dispatchEvent('keyup');
-  server.controls.setSubscription({ username: 'alice', room: 'v1.2', fields: { ls: new Date().toISOString() } });
+  server.controls.setSubscription({
+    username: 'alice',
+    room: 'v1.2',
+    fields: { ls: new Date().toISOString() },
+  });
   await panel.locator('[name=sort-subscriptions]').selectOption('ls');
   await expect(rows.locator('.name').first()).toHaveText('v1.2');
   // Private in "all" asks the server for private rooms.

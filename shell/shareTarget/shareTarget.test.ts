@@ -113,7 +113,7 @@ describe('share target', () => {
     expect(JSON.parse(s.pending()!)).toEqual(share);
     expect(s.loading).toEqual([`Loading_s:${B}`]);
     expect(s.registry.startServer).not.toHaveBeenCalled();
-    s.timers.forEach((fn) => fn());
+    for (const fn of s.timers) fn();
     expect(s.registry.setActiveServer).toHaveBeenCalledWith(B);
     expect(s.registry.startServer).toHaveBeenCalledWith(B, expect.any(Function));
     expect(s.shared).toEqual([]);
