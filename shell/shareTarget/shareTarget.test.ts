@@ -49,7 +49,11 @@ function setUp(servers: string[], answer: string | null = B) {
     client,
   );
   const pending = () => bridge.readFileSync(`${bridge.dirs.cache}${PENDING_SHARE_FILE}`);
-  const settle = () => new Promise((r) => setTimeout(r, 5));
+  // The fake bridge answers on later turns of the event loop; let a few of them pass, however
+  // slow the machine.
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
   return {
     bridge,
     registry,
