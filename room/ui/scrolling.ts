@@ -1,7 +1,7 @@
 // How a room view keeps to its newest message, pages history by scroll and counts the unread
 // messages above the top of what it shows. Everything it starts goes into the view's scope.
 
-import { nonreactive } from '../../platform/reactive/index.ts';
+import { nonreactive, Session } from '../../platform/reactive/index.ts';
 import { debounce, throttle } from '../../platform/ui/index.ts';
 import { ChatMessage, ChatSubscription } from './collections/index.ts';
 import { RoomHistoryManager } from './RoomHistoryManager.ts';
@@ -138,12 +138,9 @@ export function startScrolling(view: ScrollView & RoomViewOperations, root: HTML
   }
   // Content that grows after it was drawn (bodies, attachments) keeps a list at its end there too.
   if (typeof ResizeObserver !== 'undefined') {
-    // A list put back on the page grows from nothing: the opening restores its offset itself.
-    let shown = list.clientHeight > 0;
+    // The room's own show step sets `atBottom` from the kept offset before this runs.
     const resizes = new ResizeObserver(() => {
-      const wasShown = shown;
-      shown = list.isConnected && list.clientHeight > 0;
-      if (shown && wasShown) view.sendToBottomIfNecessary();
+      if (list.isConnected && list.clientHeight > 0) view.sendToBottomIfNecessary();
     });
     resizes.observe(list);
     resizes.observe(messages);
@@ -203,8 +200,12 @@ export function startScrolling(view: ScrollView & RoomViewOperations, root: HTML
     if (!element) return;
     view.unreadCount.set(countUnread(rid, element.closest('.message') ?? element));
   }, UNREAD_THROTTLE_MS);
+  // Only the room on screen pages, once its first page is in: putting a kept list back on the page
+  // moves its offset through the top.
   const paging = throttle(() => {
-    if (live) pageByScroll(rid, list);
+    if (!live || !list.isConnected || nonreactive(() => Session.get('openedRoom')) !== rid) return;
+    if (RoomHistoryManager.getRoom(rid).loaded === undefined) return;
+    pageByScroll(rid, list);
   }, PAGING_THROTTLE_MS);
   // A scroll up by keys or the scroll bar leaves the end too, or a new message would pull the list
   // back down under the user. Scrolls the page makes itself (history pages) are not the user's.
