@@ -23,5 +23,6 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./sso.ts'), // LDAP and Crowd directories, CAS and a SAML identity provider, their logins
   () => import('./phone.ts'), // the share target's ready signal, abuse reports, the phone's Facebook sign-in
   () => import('./panels.ts'), // room side panels: members, user card and form, files, search, notifications, history
+  () => import('./roomView.ts'), // the room view's role records
   () => import('./contentTwo.ts'), // reactions, stars, pinned/starred/mentioning lists, marking unread, their seed
 ];
