@@ -28,7 +28,9 @@ test('spotlight: local rows at once, the server only below five, late answers dr
   await field.pressSequentially('g');
   await page.waitForTimeout(600);
   await field.pressSequentially('en');
-  await expect.poll(() => server.controls.methodCalls('spotlight').map((a) => a[0])).toEqual(['g', 'ge', 'gen']);
+  await expect
+    .poll(() => server.controls.methodCalls('spotlight').map((a) => a[0]))
+    .toEqual(['g', 'ge', 'gen']);
   expect(server.controls.methodCalls('spotlight')[0]![1]).toBe('alice');
   await page.waitForTimeout(1600);
   // The server's channel comes after the local row of the same room, as it should.
@@ -69,13 +71,19 @@ test('hostile names show as text, the footer keeps its links and runs nothing', 
   await expect(page.locator('.side-nav > .footer img[onerror]')).toHaveCount(0);
   // An entry's name and a suggested user's name stay text.
   await page.evaluate(() =>
-    (window as any).Talvren.AccountBox.addItem({ name: '<img src=y onerror="window.__ran=3">', icon: 'x', href: 'home' }),
+    (window as any).Talvren.AccountBox.addItem({
+      name: '<img src=y onerror="window.__ran=3">',
+      icon: 'x',
+      href: 'home',
+    }),
   );
   await expect(page.locator('.account-box-item')).toHaveText('<img src=y onerror="window.__ran=3">');
   await page.locator('.section-combined h3').tap();
   await page.waitForTimeout(550);
   await page.locator('.flex-nav [name=channel-members]').fill('mal');
-  await expect(page.locator('.flex-nav .picker-item')).toContainText('<b>Mal</b><img src=x onerror=alert(2)>');
+  await expect(page.locator('.flex-nav .picker-item')).toContainText(
+    '<b>Mal</b><img src=x onerror=alert(2)>',
+  );
   await page.screenshot({ path: '/tmp/sidenav-hostile.png', animations: 'disabled' });
   expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
   expect(road.errors).toEqual([]);

@@ -7,9 +7,9 @@ import { EmojiPass } from './emojiPass.ts';
 import './emoji.css';
 import './emojiPicker.tsx';
 
+export { EmojiPicker } from './EmojiPicker.ts';
 export { type EmojiEntry, type EmojiPackage, type EmojiRegistry, emoji, renderEmoji } from './emoji.ts';
 export { EmojiPass, markEmojiOnly } from './emojiPass.ts';
-export { EmojiPicker } from './EmojiPicker.ts';
 export { insertToken } from './emojiPicker.tsx';
 
 callbacks.add('renderMessage', EmojiPass, priority.LOW, 'emoji');
