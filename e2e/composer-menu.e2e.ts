@@ -23,10 +23,21 @@ async function openMenu(page: Page, text: string) {
   await expect(menuOf(page, text)).toBeVisible();
 }
 
-const actionIds = (page: Page, text: string) =>
-  menuOf(page, text)
-    .locator('.message-action')
-    .evaluateAll((items) => items.map((item) => item.getAttribute('data-id')));
+// The default actions; other packages (pins, stars, reactions…) add their own beside them.
+const DEFAULT_ACTIONS = [
+  'reply-message',
+  'edit-message',
+  'delete-message',
+  'permalink',
+  'copy',
+  'quote-message',
+];
+const actionIds = async (page: Page, text: string) =>
+  (
+    await menuOf(page, text)
+      .locator('.message-action')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('data-id')))
+  ).filter((id) => DEFAULT_ACTIONS.includes(id ?? ''));
 
 test('actions as rights allow; one menu per message, reused, closed outside; reply and permalink', async ({
   browser,
@@ -93,10 +104,14 @@ test('actions as rights allow; one menu per message, reused, closed outside; rep
   expect(await value(admin)).toBe('mine to change');
 });
 
-const tabButtons = (page: Page) =>
-  page
-    .locator('.flex-tab-bar .tab-button:not(.hidden)')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('title')));
+// The default buttons; other packages' panels (notifications, pinned…) stand beside them.
+const DEFAULT_TABS = ['Search', 'Members List', 'User Info', 'Files List'];
+const tabButtons = async (page: Page) =>
+  (
+    await page
+      .locator('.flex-tab-bar .tab-button:not(.hidden)')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('title')))
+  ).filter((title) => DEFAULT_TABS.includes(title ?? ''));
 const inline = (page: Page) =>
   page.evaluate(() => ({
     width: (document.querySelector('.flex-tab') as HTMLElement).style.maxWidth,

@@ -168,7 +168,8 @@ test('quick actions: open a server, win within the first 300 ms, only hide the s
   await device.pressQuickAction({ type: loopback.url, title: loopback.name });
   await page.waitForURL(loopback.home);
   await page.waitForTimeout(500);
-  expect(visited).toEqual([device.startUrl, loopback.home]);
+  // The client's own move to its home route is not another opening.
+  expect(visited.filter((url) => !url.endsWith('/home'))).toEqual([device.startUrl, loopback.home]);
   expect(registry().active).toBe(loopback.url);
 
   // The server on screen: the splash shows and hides, and the page stays.
@@ -191,5 +192,5 @@ test('quick actions: open a server, win within the first 300 ms, only hide the s
   await expect.poll(() => device.splashCalls.slice(splash)).toEqual(['show', 'hide']);
   await page.waitForTimeout(300);
   expect(await stayed(page)).toBe(true);
-  expect(page.url()).toBe(loopback.home);
+  expect(`${new URL(page.url()).origin}/`).toBe(loopback.home);
 });

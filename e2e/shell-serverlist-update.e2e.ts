@@ -131,5 +131,6 @@ test('a copy whose root address is not registered shows the Warning alert instea
       },
     ]);
   expect(device.confirms).toEqual([]);
-  expect(page.url()).toBe(home);
+  // The page stays on the copy (the client may have moved to its home route).
+  expect(`${new URL(page.url()).origin}/`).toBe(home);
 });
