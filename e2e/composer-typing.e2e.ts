@@ -19,7 +19,16 @@ const typingLine = (page: Page) => page.locator('.main-content .messages-contain
 
 /** Pauses the page's clock where it stands. */
 async function pause(page: Page) {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  // On a loaded machine the page's clock can pass the chosen moment before the call lands; then
+  // read it again and aim a little further.
+  for (let ahead = 50; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (error) {
+      if (ahead > 5000 || !String(error).includes('fast-forward to the past')) throw error;
+    }
+  }
 }
 
 /** What the page hears of a room's typing notices. */
