@@ -16,6 +16,9 @@ import { ChatRoom, RoomRoles, UserRoles } from '../ui/collections/index.ts';
 import { cardButtons, type LinkedServices, linkedinName, roleTags, safeLink } from './userInfo.ts';
 import './userEdit.tsx';
 
+// Where the server records a linked developer account among a user's services.
+export const DEVELOPER_SERVICE_KEY = 'developer-account';
+
 export interface CardData {
   _id?: string;
   username?: string;
@@ -115,7 +118,7 @@ function services(user: CardUser) {
     const address = s.linkedin.publicProfileUrl ?? '';
     rows.push(<p class="service linkedin">{link(address, linkedinName(address))}</p>);
   }
-  const developer = s['meteor-developer'] as { id?: string; username?: string } | undefined;
+  const developer = s[DEVELOPER_SERVICE_KEY] as { id?: string; username?: string } | undefined;
   if (developer?.id) rows.push(<p class="service developer">{developer.username}</p>);
   if (s.twitter?.id)
     rows.push(
