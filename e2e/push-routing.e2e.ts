@@ -7,6 +7,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type Device, launchDevice } from '../device/index.ts';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
+import { addServer as addServerTo, type Copy } from './addServer.ts';
 
 let base: string;
 let device: Device;
@@ -22,23 +23,7 @@ test.afterEach(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-interface Copy {
-  server: DevServer;
-  url: string;
-  origin: string;
-}
-
-async function addServer(host: 'localhost' | '127.0.0.1'): Promise<Copy> {
-  const server = await startDevServer({ port: 0, quiet: true });
-  servers.push(server);
-  const page = device.page;
-  if (!page.url().startsWith(device.startUrl)) await page.goto(`${device.startUrl}?addServer`);
-  await page.fill('#serverAddress', `${host}:${server.port}`);
-  await page.click('#serverAddressButton');
-  const origin = `http://http${host.replace(/\./g, '')}${server.port}.localhost:${device.localServerPort}`;
-  await page.waitForURL((u) => u.origin === origin);
-  return { server, url: `http://${host}:${server.port}`, origin };
-}
+const addServer = (host: 'localhost' | '127.0.0.1') => addServerTo(device, servers, host);
 
 async function logIn(page: Page, username: string) {
   await page.fill('[name=emailOrUsername]', username);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type Device, launchDevice } from '../device/index.ts';
 import { type DevServer, startDevServer } from '../devserver/server.ts';
+import { addServer as addServerTo, type Copy } from './addServer.ts';
 
 let base: string;
 let device: Device;
@@ -23,24 +24,7 @@ test.afterEach(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-interface Copy {
-  name: string;
-  url: string;
-  /** The copy's origin on the phone. */
-  origin: string;
-}
-
-async function addServer(host: 'localhost' | '127.0.0.1'): Promise<Copy> {
-  const server = await startDevServer({ port: 0, quiet: true });
-  servers.push(server);
-  const page = device.page;
-  if (!page.url().startsWith(device.startUrl)) await page.goto(`${device.startUrl}?addServer`);
-  await page.fill('#serverAddress', `${host}:${server.port}`);
-  await page.click('#serverAddressButton');
-  const origin = `http://http${host.replace(/\./g, '')}${server.port}.localhost:${device.localServerPort}`;
-  await page.waitForURL((u) => u.origin === origin);
-  return { name: `${host}:${server.port}`, url: `http://${host}:${server.port}`, origin };
-}
+const addServer = (host: 'localhost' | '127.0.0.1') => addServerTo(device, servers, host);
 
 const registryFile = () => join(device.dirs.data, 'servers.json');
 const registry = () => JSON.parse(readFileSync(registryFile(), 'utf8'));
