@@ -72,3 +72,8 @@ test('one entry per file but the start page, with its SHA-1; the version follows
   expect(altered.manifest[2]!.hash).toBe(sha1('x'));
   expect(altered.version).not.toBe(manifest.version);
 });
+
+test('a server with no build yet has an empty manifest rather than an error', async () => {
+  const manifest = await makeClientManifest(join(tmpdir(), 'no-build-here-', String(Date.now())));
+  expect(manifest.manifest).toEqual([]);
+});

@@ -33,7 +33,14 @@ async function filesBelow(root: string): Promise<string[]> {
       else if (e.isFile()) out.push(relative(root, path).split(sep).join('/'));
     }
   };
-  await walk(root);
+  try {
+    await walk(root);
+  } catch (e) {
+    // A server with no build yet publishes an empty one rather than failing its subscribers.
+    const err = e as NodeJS.ErrnoException;
+    if (err.code === 'ENOENT' && err.path === root) return [];
+    throw e;
+  }
   return out.sort();
 }
 
