@@ -315,6 +315,46 @@ describe('methods', () => {
   });
 });
 
+describe('calls made by a stub', () => {
+  it('hand their callback the simulation’s outcome at once and never reach the server', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { connection, peer } = await setup();
+    const heard: unknown[][] = [];
+    const refusal = new DDPError('error-not-allowed', 'Not allowed');
+    connection.methods({
+      outer() {
+        connection.call('answers', 2, (error: unknown, result: unknown) =>
+          heard.push(['answers', error, result]),
+        );
+        connection.call('refuses', (error: unknown, result: unknown) =>
+          heard.push(['refuses', error, result]),
+        );
+        connection.call('serverOnly', (error: unknown, result: unknown) =>
+          heard.push(['serverOnly', error, result]),
+        );
+        connection.call('answers', 3, () => {
+          throw new Error('a failing callback');
+        });
+        heard.push(['outer goes on']);
+      },
+      answers: (n: number) => n * 10,
+      refuses() {
+        throw refusal;
+      },
+    });
+    connection.call('outer');
+    expect(heard).toEqual([
+      ['answers', undefined, 20],
+      ['refuses', refusal, undefined],
+      ['serverOnly', undefined, undefined],
+      ['outer goes on'],
+    ]);
+    expect((await peer.next('method')).method).toBe('outer');
+    await settle(peer);
+    expect(peer.received.filter((m) => m.msg === 'method').map((m) => m.method)).toEqual(['outer']);
+  });
+});
+
 describe('subscriptions', () => {
   it('becomes ready reactively and runs onReady', async () => {
     const { connection, peer } = await setup();

@@ -266,8 +266,16 @@ export class Connection {
     const stub = this.stubs.get(name);
 
     if (this.inSimulation) {
-      // A call made by a stub only simulates: the server runs its own nested call.
-      if (stub) this.runStub(name, stub, params);
+      // A call made by a stub only simulates: the server runs its own nested call. Its callback
+      // hears the simulation's outcome, as nothing else will ever answer it.
+      const outcome = stub ? this.runStub(name, stub, params, !!callback) : {};
+      if (callback) {
+        try {
+          callback(outcome.error as DDPError | undefined, outcome.result);
+        } catch (err) {
+          console.error(`Exception in callback of '${name}'`, err);
+        }
+      }
       return;
     }
 
@@ -305,13 +313,19 @@ export class Connection {
     this.queue.add(invoker);
   }
 
-  private runStub(name: string, stub: MethodStub, params: any[]): void {
+  private runStub(
+    name: string,
+    stub: MethodStub,
+    params: any[],
+    errorHeard = false,
+  ): { error?: unknown; result?: unknown } {
     const context: MethodContext = { userId: nonreactive(() => this.userIdVar.get()), isSimulation: true };
     try {
-      nonreactive(() => stub.apply(context, params));
+      return { result: nonreactive(() => stub.apply(context, params)) };
     } catch (err) {
       // The server still gets the call; its answer is what counts.
-      console.error(`Exception while simulating the effect of invoking '${name}'`, err);
+      if (!errorHeard) console.error(`Exception while simulating the effect of invoking '${name}'`, err);
+      return { error: err };
     }
   }
 
