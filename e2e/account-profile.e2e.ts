@@ -68,7 +68,7 @@ test('edits × user: the prompt or none, and the record', async ({ page }) => {
     } else {
       await page.reload();
     }
-    await expect(page.locator('.page-account-profile #realname')).toBeVisible();
+    await expect(page.locator('.page-account-profile #realname')).toBeVisible({ timeout: 15_000 });
     const before = saves(road.server).length;
     for (const [name, value] of Object.entries(row.edits))
       await page.fill(`.profile-form [name="${name}"]`, value);

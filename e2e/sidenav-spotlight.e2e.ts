@@ -45,9 +45,12 @@ test('spotlight: local rows at once, the server only below five, late answers dr
   await expect(page.locator('.spotlight')).toHaveClass(/hidden/);
   // A failed search keeps the local rows.
   await page.evaluate(() => (window as any).Talvren.spotlight.show());
-  server.controls.failNextMethod('spotlight');
   await page.waitForTimeout(600);
-  await field.pressSequentially('v1');
+  server.controls.resetCounts();
+  server.controls.failNextMethod('spotlight');
+  // One input event, so the one search asked for is the one that fails.
+  await field.fill('v1');
+  await expect.poll(() => server.controls.methodCalls('spotlight').length).toBe(1);
   await expect(rows(page)).toHaveText(['v1.2']);
   await page.waitForTimeout(300);
   await expect(rows(page)).toHaveText(['v1.2']);
