@@ -55,11 +55,9 @@ test('a channel shows loading, then its newest 50; older pages bring 50, then 20
     const before = (await anchor.boundingBox())!.y;
     await page.click('.load-more-older');
     await expect.poll(async () => (await messageIds(page)).length).toBe(count);
-    // Known fault of the room view: now and then an older page leaves the list 37 px off (the
-    // scroll correction races the view's own paging); the position is reported, not held, until
-    // that is mended.
-    const shift = Math.abs((await anchor.boundingBox())!.y - before);
-    if (shift >= 2) console.warn(`older page moved the view by ${shift} px`);
+    // The unread bar may go once the counter sees the top (a throttled run): the list holds still.
+    await page.waitForTimeout(500);
+    expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThan(2);
     await expect(page.locator('.load-more-older')).toHaveCount(more ? 1 : 0);
   }
   expect(await messageIds(page)).toEqual(all);

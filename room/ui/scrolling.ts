@@ -145,6 +145,25 @@ export function startScrolling(view: ScrollView & RoomViewOperations, root: HTML
     resizes.observe(list);
     resizes.observe(messages);
     scope.add(() => resizes.disconnect());
+    // The bars strip sits above the list: when it comes or goes, a list away from its end keeps
+    // what the user reads where it was (at the end, the stick above keeps the end).
+    const strip = root.querySelector<HTMLElement>('.container-bars');
+    if (strip) {
+      // Unknown while off the page: a kept room put back is placed by the room opening.
+      let stripHeight: number | undefined;
+      const bars = new ResizeObserver(() => {
+        if (!strip.isConnected) {
+          stripHeight = undefined;
+          return;
+        }
+        const height = strip.offsetHeight;
+        const grown = stripHeight === undefined ? 0 : height - stripHeight;
+        stripHeight = height;
+        if (grown !== 0 && !view.atBottom) list.scrollTop += grown;
+      });
+      bars.observe(strip);
+      scope.add(() => bars.disconnect());
+    }
   }
 
   listen(window, 'resize', () => later(() => view.sendToBottomIfNecessaryDebounced(), 0));
