@@ -2,15 +2,11 @@
 // the side panel. The room manager draws it once into the room's kept container; it changes
 // reactively from then on, and everything it started ends when the room manager closes the room.
 
-import { fireGlobalEvent } from '../../core/app/lib/fireGlobalEvent.ts';
-import { handleError } from '../../core/app/lib/handleError.ts';
 import { AT_BOTTOM } from '../../core/app/lib/openRoom.ts';
 import { t } from '../../core/i18n/index.ts';
 import { Talvren } from '../../core/lib/core.ts';
 import { Layout } from '../../core/lib/Layout.ts';
 import { TabBar } from '../../core/lib/TabBar.ts';
-import { preferencesOf } from '../../core/lib/UserPreferences.ts';
-import { getDefaultAccounts } from '../../platform/accounts/index.ts';
 import { getDefaultConnection } from '../../platform/ddp/index.ts';
 import { appContext } from '../../platform/lifecycle/index.ts';
 import { afterFlush, nonreactive, Session } from '../../platform/reactive/index.ts';
@@ -18,14 +14,15 @@ import { Router } from '../../platform/router/index.ts';
 import { Each, Include, Template } from '../../platform/templates/index.ts';
 import { escapeHTML, Random, sanitizeHtml } from '../../platform/ui/index.ts';
 import { nrrargs } from '../nrr/index.ts';
-import { handleMessageMenuClick, openMessageMenu } from '../ui-message/messageDropdown.tsx';
 import { attachComposer } from './ChatMessages.ts';
 import { ChatMessage, ChatSubscription, type MessageRecord } from './collections/index.ts';
+import { dropZoneEvents } from './dropZone.ts';
+import './gallery.ts';
 import { RoomHistoryManager } from './RoomHistoryManager.ts';
 import { RoomManager } from './RoomManager.ts';
 import { readMessage } from './readMessage.ts';
+import { clickEvents, touchEvents } from './roomEvents.ts';
 import {
-  clickToSelect,
   containerBarsShow,
   createRoomState,
   formatUnreadSince,
@@ -34,14 +31,13 @@ import {
   type RoomViewOperations,
   roomValues,
   routeUsername,
-  selectionOperations,
+  viewOperations,
   watchRoomRoles,
 } from './roomState.ts';
 import { atEnd, JUMP_PAGE, scrollOperations, startScrolling } from './scrolling.ts';
 import './messageBox.tsx';
 import './room.css';
 
-const accounts = () => appContext()?.accounts ?? getDefaultAccounts();
 const connection = () => appContext()?.connection ?? getDefaultConnection();
 const NARROW_MAX_WIDTH = 960;
 
@@ -256,7 +252,7 @@ roomTemplate.onCreated(function (this: RoomView) {
   const rid = this.data._id;
   const route = Router.current();
   Object.assign(this, createRoomState(route?.queryParams?.msg, routeUsername()));
-  Object.assign(this, selectionOperations(this));
+  Object.assign(this, viewOperations(this));
   this.cursor = ChatMessage.find({ rid, t: { $ne: 't' } }, { sort: { ts: 1 } });
   const live = () => !this.isDestroyed;
   loadRoomRoles(rid, live);
@@ -300,56 +296,7 @@ roomTemplate.onDestroyed(function (this: RoomView) {
   this.scope.stop();
 });
 
-/** The stored message of the message element an event came from. */
-function messageOf(event: Event): { element: HTMLElement; message: MessageRecord } | undefined {
-  const element = (event.target as Element | null)?.closest?.<HTMLElement>('.message');
-  if (!element?.id) return undefined;
-  const message = nonreactive(() => ChatMessage.findOne({ _id: element.id })) as MessageRecord | undefined;
-  return message ? { element, message } : undefined;
-}
-
-function roomType(rid: string): string | undefined {
-  return (nonreactive(() => Session.get(`roomData${rid}`)) as { t?: string } | undefined)?.t;
-}
-
-function stop(event: Event) {
-  event.preventDefault();
-  event.stopPropagation();
-}
-
-/** A fold switch flips only its own list's entry (attachment or preview). */
-export function foldSwitch(
-  message: MessageRecord,
-  list: 'attachments' | 'urls',
-  index: number,
-  collapsed: boolean,
-) {
-  const entries = message[list];
-  if (!Array.isArray(entries) || !entries[index]) return;
-  ChatMessage.update({ _id: message._id }, { $set: { [`${list}.${index}.collapsed`]: !collapsed } });
-}
-
 roomTemplate.events({
-  'click .messages-container'(event: MouseEvent, instance: RoomView) {
-    const target = event.target as Element;
-    // The message's cog and its menu.
-    const found = messageOf(event);
-    if (found && target.closest('.message-cog')) {
-      openMessageMenu(found.element, found.message, 'message', true);
-      return;
-    }
-    if (found && handleMessageMenuClick(event, found.message, instance)) return;
-    const prefs = preferencesOf(accounts()?.user());
-    if (!target.closest('.flex-tab') && TabBar.isFlexOpen() && prefs.hideFlexTab) TabBar.closeFlex();
-  },
-  'click .toggle-favorite'(event: MouseEvent, instance: RoomView) {
-    stop(event);
-    const icon = (event.currentTarget as Element).querySelector('i');
-    const favorite = !icon?.classList.contains('favorite-room');
-    connection()?.call('toggleFavorite', instance.data._id, favorite, (error: unknown) => {
-      if (error) handleError(error as Parameters<typeof handleError>[0]);
-    });
-  },
   'click .load-more-older'(_event: MouseEvent, instance: RoomView) {
     RoomHistoryManager.getMore(instance.data._id);
   },
@@ -381,107 +328,12 @@ roomTemplate.events({
     );
     RoomHistoryManager.getSurroundingMessages(oldest, JUMP_PAGE);
   },
-  'click .upload-progress-text button'(event: MouseEvent) {
-    event.preventDefault();
-    const id = (event.currentTarget as Element).closest<HTMLElement>('.upload-progress')?.dataset.id;
-    if (id) Session.set(`uploading-cancel-${id}`, true);
-  },
-  'click .user-card-message'(event: MouseEvent, instance: RoomView) {
-    const found = messageOf(event);
-    if (!found) return;
-    const username = found.message.u?.username;
-    if (Layout.isEmbedded()) {
-      fireGlobalEvent('click-user-card-message', { username });
-      stop(event);
-      return;
-    }
-    const type = roomType(found.message.rid);
-    if (type === 'c' || type === 'p' || type === 'd') instance.setUserDetail?.(username);
-    TabBar.setTemplate('membersList');
-  },
-  'click .mention-link'(event: MouseEvent, instance: RoomView) {
-    const link = event.currentTarget as HTMLElement;
-    const channel = link.dataset.channel;
-    if (channel) {
-      if (Layout.isEmbedded()) {
-        fireGlobalEvent('click-mention-link', { path: Router.path('channel', { name: channel }), channel });
-        return;
-      }
-      Router.go('channel', { name: channel });
-      return;
-    }
-    if (Layout.isEmbedded()) {
-      fireGlobalEvent('click-mention-link', { username: link.dataset.username });
-      stop(event);
-      return;
-    }
-    TabBar.setTemplate('membersList');
-    if (link.dataset.username) instance.setUserDetail?.(link.dataset.username);
-    TabBar.openFlex();
-  },
-  'click .flex-tab .user-image > button'(event: MouseEvent, instance: RoomView) {
-    const username = (Template.dataOf(event.currentTarget as Element) as { username?: string } | undefined)
-      ?.username;
-    TabBar.openFlex();
-    instance.setUserDetail?.(username);
-  },
-  'click .collapse-switch'(event: MouseEvent) {
-    const found = messageOf(event);
-    if (!found) return;
-    const element = event.currentTarget as HTMLElement;
-    const index = Number(element.dataset.index);
-    const collapsed = element.dataset.collapsed === 'true';
-    // The switch names its own list; one drawn inside a preview belongs to the previews.
-    const list = element.closest('.message-attachment, .attachment') ? 'attachments' : 'urls';
-    const kind = (element.dataset.list as 'attachments' | 'urls' | undefined) ?? list;
-    foldSwitch(found.message, kind, index, collapsed);
-  },
-  'click .image-to-download'(event: MouseEvent) {
-    const found = messageOf(event);
-    if (!found) return;
-    const url = (event.currentTarget as HTMLElement).dataset.url;
-    const { message } = found;
-    const set: Record<string, boolean> = {};
-    (message.urls ?? []).forEach((entry: { url?: string }, index: number) => {
-      if (entry?.url === url) set[`urls.${index}.downloadImages`] = true;
-    });
-    (message.attachments ?? []).forEach((entry: { image_url?: string }, index: number) => {
-      if (entry?.image_url === url) set[`attachments.${index}.downloadImages`] = true;
-    });
-    if (Object.keys(set).length > 0) ChatMessage.update({ _id: message._id }, { $set: set });
-  },
-  'click .messages-box.selectable .message'(event: MouseEvent, instance: RoomView) {
-    const found = messageOf(event);
-    if (!found) return;
-    window.getSelection()?.removeAllRanges();
-    clickToSelect(instance as RoomView & RoomViewOperations, found.message._id, event.shiftKey);
-  },
-  'dragenter .dropzone'(event: DragEvent, instance: RoomView) {
-    const types = [...(event.dataTransfer?.types ?? [])];
-    if (types.length === 0 || types.some((type) => type.includes('text/'))) return;
-    if (Talvren.roomTypes.readOnly(instance.data._id, accounts()?.user() as { username?: string } | null))
-      return;
-    (event.currentTarget as HTMLElement).classList.add('over');
-  },
-  'dragleave .dropzone-overlay'(event: DragEvent) {
-    (event.currentTarget as HTMLElement).closest('.dropzone')?.classList.remove('over');
-  },
-  'dragover .dropzone-overlay'(event: DragEvent) {
-    stop(event);
-    const allowed = event.dataTransfer?.effectAllowed;
-    if (event.dataTransfer)
-      event.dataTransfer.dropEffect = allowed === 'move' || allowed === 'linkMove' ? 'move' : 'copy';
-  },
-  'dragenter .dropzone-overlay, dragexit .dropzone-overlay, dragend .dropzone-overlay'(event: DragEvent) {
-    stop(event);
-  },
-  'drop .dropzone-overlay'(event: DragEvent) {
-    stop(event);
-    (event.currentTarget as HTMLElement).closest('.dropzone')?.classList.remove('over');
-    const files = [...(event.dataTransfer?.files ?? [])].map((file) => ({ file, name: file.name }));
-    Talvren.fileUpload?.(files);
-  },
 });
+
+// Presses, taps, clicks, drops and selection.
+roomTemplate.events(clickEvents);
+roomTemplate.events(touchEvents());
+roomTemplate.events(dropZoneEvents);
 
 declare global {
   interface Window {

@@ -16,6 +16,7 @@ import { formatDate } from '../../platform/ui/index.ts';
 import { ChatMessage, ChatSubscription, RoomRoles, type RoomRolesRecord } from './collections/index.ts';
 import { RoomHistoryManager } from './RoomHistoryManager.ts';
 import { RoomManager } from './RoomManager.ts';
+import { selectionOperations } from './selection.ts';
 
 const accounts = () => appContext()?.accounts ?? getDefaultAccounts();
 const connection = () => appContext()?.connection ?? getDefaultConnection();
@@ -63,13 +64,8 @@ export function createRoomState(queryMsg: unknown, username: unknown): RoomViewS
   };
 }
 
-/** The document's messages box, which is this view's own once the room is mounted. */
-function documentBox(): Element | null {
-  return typeof document === 'undefined' ? null : document.querySelector('.messages-box');
-}
-
-/** The selection model and the user detail, as operations of the view. */
-export function selectionOperations(
+/** The user detail and the selection model, as operations of the view. */
+export function viewOperations(
   view: RoomViewState & { data: { _id: string } },
 ): Pick<
   RoomViewOperations,
@@ -82,55 +78,8 @@ export function selectionOperations(
     clearUserDetail() {
       view.userDetail.set(undefined);
     },
-    resetSelection(enabled) {
-      view.selectable.set(!!enabled);
-      for (const element of documentBox()?.querySelectorAll('.message.selected') ?? []) {
-        element.classList.remove('selected');
-      }
-      view.selectedMessages = [];
-      view.selectedRange = [];
-      view.selectablePointer = undefined;
-    },
-    selectMessages(id) {
-      if (view.selectablePointer === id && view.selectedRange.length > 0) {
-        view.selectedRange = [];
-        return;
-      }
-      const anchor = nonreactive(() => ChatMessage.findOne({ _id: view.selectablePointer }));
-      const clicked = nonreactive(() => ChatMessage.findOne({ _id: id }));
-      if (!anchor || !clicked) {
-        view.selectedRange = clicked ? [id] : [];
-        return;
-      }
-      const [from, to] = anchor.ts <= clicked.ts ? [anchor.ts, clicked.ts] : [clicked.ts, anchor.ts];
-      view.selectedRange = nonreactive(() =>
-        ChatMessage.find({ rid: anchor.rid, ts: { $gte: from, $lte: to } }, { sort: { ts: 1 } }).map(
-          (m) => m._id,
-        ),
-      );
-    },
-    getSelectedMessages() {
-      const committed = view.selectedMessages;
-      const range = view.selectedRange;
-      if (range.some((id) => !committed.includes(id))) return [...new Set([...committed, ...range])];
-      return committed.filter((id) => !range.includes(id));
-    },
+    ...selectionOperations(view),
   };
-}
-
-/** A click on a message in selection mode; `shift` extends the range from the anchor. */
-export function clickToSelect(view: RoomViewState & RoomViewOperations, id: string, shift: boolean): void {
-  if (!view.selectablePointer) view.selectablePointer = id;
-  if (!shift) {
-    view.selectedMessages = view.getSelectedMessages();
-    view.selectedRange = [];
-    view.selectablePointer = id;
-  }
-  view.selectMessages(id);
-  const selected = new Set(view.getSelectedMessages());
-  for (const element of documentBox()?.querySelectorAll<HTMLElement>('.message') ?? []) {
-    element.classList.toggle('selected', selected.has(element.id));
-  }
 }
 
 /** Stores the room's role records from the server under (room, user), without their own ids. */
