@@ -40,6 +40,8 @@ export interface DevServer {
     route(method: HttpMethod, path: string | RegExp, handler: RouteHandler, options?: RouteOptions): void;
   };
   methods(defs: Record<string, MethodHandler>): void;
+  /** A method's handler, for a feature that carries the method out for its own caller. */
+  method(name: string): MethodHandler | undefined;
   /** A named publication, or with `null` one that every connection gets without asking. */
   publish(name: string | null, fn: PublishHandler): void;
   collections: Record<string, LocalCollection>;

@@ -160,6 +160,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       route: (method, path, handler, routeOptions) => router.route(method, path, handler, routeOptions),
     },
     methods,
+    method: (name) => methodHandlers.get(name),
     publish,
     collections,
     collection,

@@ -49,6 +49,12 @@ export function install(server: DevServer): void {
     if (stored) server.streams?.emit('room-messages', stored.rid, stored);
   };
 
+  // A copy says `starred` only for its own reader's star.
+  server.messages?.markForReader((copy, userId) => {
+    delete copy.starred;
+    if (userId && isText(copy._id) && stars.findOne({ uid: userId, mid: copy._id })) copy.starred = true;
+  });
+
   server.methods({
     setReaction(this: MethodInvocation, reaction: unknown, messageId: unknown) {
       const message = readable(this, 'setReaction', messageId);
@@ -91,6 +97,8 @@ export function install(server: DevServer): void {
       const starred = isRecord(record) && !!record.starred;
       stars.remove({ uid: this.userId, mid: message._id });
       if (starred) stars.insert({ uid: this.userId, mid: message._id, rid: message.rid, ts: message.ts });
+      // Every reader's copy goes out again, each with its own reader's star.
+      resend(message._id);
       return true;
     },
 

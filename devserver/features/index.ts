@@ -25,4 +25,5 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./panels.ts'), // room side panels: members, user card and form, files, search, notifications, history
   () => import('./roomView.ts'), // the room view's role records
   () => import('./contentTwo.ts'), // reactions, stars, pinned/starred/mentioning lists, marking unread, their seed
+  () => import('./slashCommands.ts'), // the chat's slash commands, and saving a room's topic
 ];

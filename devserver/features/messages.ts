@@ -21,6 +21,10 @@ export interface MessagesControl {
   beforeSave(fn: (message: Doc) => void): void;
   /** Work after a message is stored and sent out, with the stored record. */
   afterSave(fn: (message: Doc) => void): void;
+  /** Marks a copy of a message for the one who reads it (their own star, say), on its way out. */
+  markForReader(fn: (copy: Doc, userId: string | null) => void): void;
+  /** The copy of a stored message that this reader gets. */
+  forReader(message: Doc, userId: string | null): Doc;
 }
 
 declare module '../DevServer.ts' {
@@ -102,6 +106,16 @@ export function install(server: DevServer): void {
   const slashCommands = new Map<string, ServerSlashCommand>();
   const beforeSave: Array<(message: Doc) => void> = [];
   const afterSave: Array<(message: Doc) => void> = [];
+  const readerMarks: Array<(copy: Doc, userId: string | null) => void> = [];
+  const forReader = (message: Doc, userId: string | null): Doc => {
+    if (!readerMarks.length) return message;
+    const copy = { ...message };
+    for (const mark of readerMarks) mark(copy, userId);
+    return copy;
+  };
+  server.streams?.shape('room-messages', (listener, _event, args) =>
+    isRecord(args[0]) ? [forReader(args[0], listener.userId), ...args.slice(1)] : args,
+  );
 
   const setting = (key: string): unknown => server.settings?.get(key);
   const userRef = (userId: string) => {
@@ -267,5 +281,9 @@ export function install(server: DevServer): void {
     afterSave(fn) {
       afterSave.push(fn);
     },
+    markForReader(fn) {
+      readerMarks.push(fn);
+    },
+    forReader,
   };
 }

@@ -137,6 +137,9 @@ export function install(server: DevServer): void {
     });
   }
 
+  /** The caller's own copies of the messages (their stars on them). */
+  const own = (call: MethodInvocation, list: Doc[]) =>
+    server.messages ? list.map((m) => server.messages!.forReader(m, call.userId)) : list;
   const sorted = (selector: Doc, direction: 1 | -1, limit: number) =>
     messages.find(selector, { sort: { ts: direction }, limit }).fetch();
 
@@ -161,21 +164,21 @@ export function install(server: DevServer): void {
         firstUnread = sorted({ rid, ts: { $gt: ls } }, 1, 1)[0];
         unreadNotLoaded = messages.find({ rid, ts: { $gt: ls, $lt: oldest.ts } }).count();
       }
-      return { messages: page, firstUnread, unreadNotLoaded };
+      return { messages: own(this, page), firstUnread, unreadNotLoaded };
     },
 
     loadNextMessages(this: MethodInvocation, rid: unknown, end: unknown, limit: unknown) {
       readable(this, rid, 'loadNextMessages');
       const selector: Doc = { rid };
       if (isDate(end)) selector.ts = { $gt: end };
-      return { messages: sorted(selector, 1, pageSize(limit)) };
+      return { messages: own(this, sorted(selector, 1, pageSize(limit))) };
     },
 
     loadMissedMessages(this: MethodInvocation, rid: unknown, start: unknown) {
       const method = 'loadMissedMessages';
       readable(this, rid, method);
       if (!isDate(start)) throw new MethodError('error-invalid-date', 'Invalid date', { method });
-      return messages.find({ rid, ts: { $gt: start } }, { sort: { ts: 1 } }).fetch();
+      return own(this, messages.find({ rid, ts: { $gt: start } }, { sort: { ts: 1 } }).fetch());
     },
 
     /** The stretch around a message, in the stored message's own room whatever the caller names. */
@@ -192,7 +195,7 @@ export function install(server: DevServer): void {
       const first = before[0] ?? stored;
       const last = after[after.length - 1] ?? stored;
       return {
-        messages: [...before, stored, ...after],
+        messages: own(this, [...before, stored, ...after]),
         moreBefore: messages.find({ rid: stored.rid, ts: { $lt: first.ts } }).count() > 0,
         moreAfter: messages.find({ rid: stored.rid, ts: { $gt: last.ts } }).count() > 0,
       };

@@ -36,6 +36,8 @@ export interface Streams {
   emitExcept(except: Session | null, name: string, event: string, ...args: unknown[]): void;
   /** How many connections listen to the event now. */
   listeners(name: string, event: string): number;
+  /** Gives each listener of a stream its own copy of the arguments (a reader's own marks on a record). */
+  shape(name: string, fn: (listener: StreamCaller, event: string, args: unknown[]) => unknown[]): void;
 }
 
 // Installed by this feature (so absent only on a server built without it): `server.streams!.emit(...)`.
@@ -58,6 +60,7 @@ interface Listening {
 
 interface StreamState {
   rules: StreamRules;
+  shapers: Array<(listener: StreamCaller, event: string, args: unknown[]) => unknown[]>;
   eventRules: Array<{ matches: (event: string) => boolean; rules: StreamRules }>;
   listening: Map<string, Set<Listening>>;
 }
@@ -128,14 +131,20 @@ function makeStreams(server: DevServer): Streams {
       if (session === except || session.isClosed || reached.has(session)) continue;
       if (rules.canReceive && !rules.canReceive(caller, event, args)) continue;
       reached.add(session);
-      session.send(frame);
+      if (!state.shapers.length) {
+        session.send(frame);
+        continue;
+      }
+      let shaped = args;
+      for (const shape of state.shapers) shaped = shape(caller, event, shaped);
+      session.send({ ...frame, fields: { eventName: event, args: EJSON.clone(shaped) } });
     }
   };
 
   const api: Streams = {
     define(name, rules) {
       if (streams.has(name)) throw new Error(`A stream named '${name}' is already defined`);
-      const state: StreamState = { rules, eventRules: [], listening: new Map() };
+      const state: StreamState = { rules, eventRules: [], listening: new Map(), shapers: [] };
       streams.set(name, state);
       const what = `stream-${name}`;
 
@@ -180,6 +189,10 @@ function makeStreams(server: DevServer): Streams {
 
     emitExcept(except, name, event, ...args) {
       deliver(name, event, args, except);
+    },
+
+    shape(name, fn) {
+      stateOf(name).shapers.push(fn);
     },
 
     listeners(name, event) {
