@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flush, Session } from '../../platform/reactive/index.ts';
+import { type AccountsClient, setDefaultAccounts } from '../../platform/accounts/index.ts';
+import { flush, ReactiveVar, Session } from '../../platform/reactive/index.ts';
 import { Router } from '../../platform/router/index.ts';
 import { Template } from '../../platform/templates/index.ts';
 import '../lib/defaultRoomTypes.ts';
@@ -67,5 +68,24 @@ describe('the route table', () => {
     expect(pathFor('direct', { username: 'alice' })).toBe('/direct/alice');
     expect(pathFor('account', { hash: { group: 'profile' } })).toBe('/account/profile');
     expect(pathFor('admin')).toBe('/admin');
+  });
+});
+
+describe("the user's own subscriptions", () => {
+  it('count as not ready for a logged-in user until the session holds them', () => {
+    const userId = new ReactiveVar<string | null>(null);
+    setDefaultAccounts({ userId: () => userId.get(), user: () => null } as unknown as AccountsClient);
+    try {
+      visit('/home');
+      expect(Router.subsReady()).toBe(true);
+      userId.set('u1');
+      flush();
+      expect(Router.subsReady()).toBe(false);
+      userId.set(null);
+      flush();
+      expect(Router.subsReady()).toBe(true);
+    } finally {
+      setDefaultAccounts(undefined);
+    }
   });
 });

@@ -28,8 +28,14 @@ onSession('userData and activeUsers', ({ connection, userId }) => {
   };
 });
 
+// Until a logged-in user's session holds them they count as not ready, so the app frame isn't
+// drawn a moment before the loading dots replace it.
+const PENDING: Pick<SubscriptionHandle, 'ready'> = { ready: () => false };
+
 Router.subscriptions = function () {
   const session = held.get();
+  const userId = accounts()?.userId();
+  if (userId && session?.userId !== userId) this.register('userData', PENDING as SubscriptionHandle);
   if (!session) return;
   for (const [name, handle] of Object.entries(session.handles)) this.register(name, handle);
 };
