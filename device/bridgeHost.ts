@@ -6,9 +6,11 @@ import type {
   ActionSheetOptions,
   BridgeError,
   FacebookStatus,
+  GoogleSession,
   PushOptions,
   QuickAction,
   ShareSheetOptions,
+  TwitterSession,
 } from '../platform/phone/Bridge.ts';
 import {
   fileAllowed,
@@ -21,6 +23,7 @@ import {
 import { type DeviceFileSystem, fileError, isFileError } from './fileSystem.ts';
 import { download } from './fileTransfer.ts';
 import { LOCAL_HOST_SUFFIX, normaliseLocalHost, START_PAGE_HOST } from './hosts.ts';
+import type { InAppBrowserEngine, InAppBrowserNotice } from './inAppBrowser.ts';
 import type { LocalServer } from './localServer.ts';
 import type { SecureStorage } from './secureStorage.ts';
 
@@ -29,6 +32,8 @@ const NAMES = { startHost: START_PAGE_HOST, hostSuffix: LOCAL_HOST_SUFFIX };
 /** What one call may use: the calling page's role, its view of the files, its check on keys. */
 interface Scope {
   role: PageRole;
+  /** The calling page's origin: in-app browsers and their events belong to it. */
+  origin: string;
   fs: DeviceFileSystem;
   key(name: string, op: 'get' | 'set' | 'remove'): void;
 }
@@ -54,6 +59,8 @@ export interface Recorded {
   quickActions: { available: boolean; linkPreview: boolean; items: QuickAction[] };
   serverStarts: Array<{ www: string; bridgeRoot: string; host: string }>;
   facebookLogins: string[][];
+  twitterLogins: number;
+  googleLogins: Array<Record<string, unknown>>;
 }
 
 export function emptyRecords(): Recorded {
@@ -72,6 +79,8 @@ export function emptyRecords(): Recorded {
     quickActions: { available: true, linkPreview: false, items: [] },
     serverStarts: [],
     facebookLogins: [],
+    twitterLogins: 0,
+    googleLogins: [],
   };
 }
 
@@ -103,6 +112,12 @@ export interface FacebookAnswers {
   login: FacebookStatus | BridgeError;
 }
 
+/** What the Twitter and Google sign-in plug-ins answer next. */
+export interface SignInAnswers {
+  twitter: TwitterSession | BridgeError;
+  google: GoogleSession | BridgeError;
+}
+
 export interface BridgeHostOptions {
   fs: DeviceFileSystem;
   /** The running local server (a relaunch brings a new one). */
@@ -112,6 +127,9 @@ export interface BridgeHostOptions {
   appVersion: { version: string; build: string };
   registrationId: string;
   facebook: FacebookAnswers;
+  signIn?: SignInAnswers;
+  /** Absent: the phone has no in-app browser. */
+  inAppBrowser?: InAppBrowserEngine;
 }
 
 function bad(message: string): BridgeError {
@@ -137,6 +155,14 @@ function textList(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((v) => typeof v === 'string') ? [...value] : undefined;
 }
 
+function originOf(pageUrl: string | undefined): string {
+  try {
+    return pageUrl === undefined ? 'start' : new URL(pageUrl).origin;
+  } catch {
+    return 'stranger';
+  }
+}
+
 function isBridgeError(value: unknown): value is BridgeError {
   return (
     typeof value === 'object' &&
@@ -156,6 +182,7 @@ export class BridgeHost {
   readonly confirmAnswers = new AnswerQueue();
   readonly actionSheetAnswers = new AnswerQueue();
   private readonly queued = new Map<QueuedEvent, unknown[]>();
+  private readonly inAppEvents = new Map<string, InAppBrowserNotice[]>();
 
   constructor(private readonly options: BridgeHostOptions) {}
 
@@ -166,7 +193,19 @@ export class BridgeHost {
     this.queued.set(kind, list);
   }
 
-  take(kind: unknown): unknown[] {
+  /** Keeps an in-app browser's event for the page origin that opened it. */
+  enqueueInApp(owner: string, notice: InAppBrowserNotice): void {
+    const list = this.inAppEvents.get(owner) ?? [];
+    list.push(plain(notice));
+    this.inAppEvents.set(owner, list);
+  }
+
+  take(kind: unknown, origin?: string): unknown[] {
+    if (kind === 'inAppBrowser') {
+      const list = (origin !== undefined && this.inAppEvents.get(origin)) || [];
+      if (origin !== undefined) this.inAppEvents.delete(origin);
+      return list;
+    }
     if (kind !== 'push' && kind !== 'quickAction' && kind !== 'share') return [];
     const list = this.queued.get(kind) ?? [];
     this.queued.delete(kind);
@@ -194,7 +233,7 @@ export class BridgeHost {
     if (!handler) return { error: { code: 'UNKNOWN_METHOD', message: `No bridge call ${method}` } };
     const role: PageRole = pageUrl === undefined ? { kind: 'start' } : this.roleOf(pageUrl);
     try {
-      const data = await handler(this.scoped(role), ...args);
+      const data = await handler(this.scoped(role, originOf(pageUrl)), ...args);
       return data === undefined ? {} : { data };
     } catch (err) {
       if (isFileError(err) || isBridgeError(err)) return { error: { ...(err as BridgeError) } };
@@ -202,8 +241,22 @@ export class BridgeHost {
     }
   }
 
+  private inAppBrowser(): InAppBrowserEngine {
+    const engine = this.options.inAppBrowser;
+    if (!engine)
+      throw { code: 'UNAVAILABLE', message: 'This phone has no in-app browser' } satisfies BridgeError;
+    return engine;
+  }
+
+  private signIn(): SignInAnswers {
+    const answers = this.options.signIn;
+    if (!answers)
+      throw { code: 'UNAVAILABLE', message: 'This phone has no sign-in plug-ins' } satisfies BridgeError;
+    return answers;
+  }
+
   /** The file system and the key checks as one page may use them. */
-  private scoped(role: PageRole): Scope {
+  private scoped(role: PageRole, origin: string): Scope {
     const roots = this.options.fs.rootPaths;
     const fs =
       role.kind === 'start'
@@ -214,6 +267,7 @@ export class BridgeHost {
           });
     return {
       role,
+      origin,
       fs,
       key: (name, op) => {
         if (!keyAllowed(role, name, op))
@@ -280,7 +334,7 @@ export class BridgeHost {
       this.options.records.pushInits.push(plain(record(options, 'The push options')) as PushOptions);
       return { registrationId: this.options.registrationId };
     },
-    'events.take': (_s, kind) => this.take(kind),
+    'events.take': (s, kind) => this.take(kind, s.origin),
 
     'splash.show': (_s) => void this.options.records.splashCalls.push('show'),
     'splash.hide': (_s) => void this.options.records.splashCalls.push('hide'),
@@ -314,6 +368,18 @@ export class BridgeHost {
     'browser.openSystem': (_s, url) => void this.options.records.browserOpens.push(text(url, 'The address')),
     'browser.openInApp': (_s, url) =>
       void this.options.records.inAppBrowserOpens.push(text(url, 'The address')),
+
+    'inAppBrowser.open': (s, id, url, target, options) =>
+      this.inAppBrowser().open(
+        s.origin,
+        text(id, 'The id'),
+        text(url, 'The address'),
+        optionalText(target),
+        optionalText(options),
+      ),
+    'inAppBrowser.executeScript': (s, id, code) =>
+      this.inAppBrowser().executeScript(s.origin, text(id, 'The id'), text(code, 'The script')),
+    'inAppBrowser.close': (s, id) => this.inAppBrowser().close(s.origin, text(id, 'The id')),
 
     'actionSheet.show': async (_s, options) => {
       const opts = record(options, 'The action sheet options');
@@ -389,6 +455,18 @@ export class BridgeHost {
     'facebook.login': (_s, permissions) => {
       this.options.records.facebookLogins.push(textList(permissions) ?? []);
       const answer = this.options.facebook.login;
+      if (isBridgeError(answer)) throw { ...answer };
+      return plain(answer);
+    },
+    'twitter.login': (_s) => {
+      this.options.records.twitterLogins++;
+      const answer = this.signIn().twitter;
+      if (isBridgeError(answer)) throw { ...answer };
+      return plain(answer);
+    },
+    'google.login': (_s, options) => {
+      this.options.records.googleLogins.push(plain(record(options, 'The sign-in options')));
+      const answer = this.signIn().google;
       if (isBridgeError(answer)) throw { ...answer };
       return plain(answer);
     },

@@ -8,9 +8,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { BridgeError, FacebookStatus, QuickAction, ShareRecord } from '../platform/phone/Bridge.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
-import { BridgeHost, emptyRecords, type FacebookAnswers, type Recorded } from './bridgeHost.ts';
+import {
+  BridgeHost,
+  emptyRecords,
+  type FacebookAnswers,
+  type Recorded,
+  type SignInAnswers,
+} from './bridgeHost.ts';
 import { DeviceFileSystem } from './fileSystem.ts';
 import { isAppPage, LOCAL_HOST_SUFFIX, START_PAGE_HOST } from './hosts.ts';
+import { DeviceInAppBrowsers, type OpenedInAppBrowser } from './inAppBrowser.ts';
 import { installApp } from './install.ts';
 import { LocalServer } from './localServer.ts';
 import { type PageBridgeConfig, pageBridgeScript } from './pageBridge.ts';
@@ -73,6 +80,19 @@ export interface Device {
   facebookLogins: string[][];
   /** What the native Facebook plug-in answers; a test may replace either. */
   facebook: FacebookAnswers;
+  /** What the Twitter and Google sign-in plug-ins answer; a test may replace either. */
+  signIn: SignInAnswers;
+  /** How often the Twitter plug-in was asked, and the Google plug-in's options of each sign-in. */
+  twitterLogins(): number;
+  googleLogins: Recorded['googleLogins'];
+  /** The in-app browser: what was opened, its open tabs, and the user's hand on it. */
+  inAppBrowser: {
+    opened: OpenedInAppBrowser[];
+    pages(): Page[];
+    /** The newest open tab, or the next one to open. */
+    next(): Promise<Page>;
+    closeByHand(): Promise<void>;
+  };
   /** Console lines of the web view, in order. */
   logs: string[];
   /** Uncaught errors of the web view's pages. */
@@ -165,6 +185,16 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
     status: { status: 'unknown' } satisfies FacebookStatus,
     login: { code: 'CANCELLED', message: 'The user cancelled the login' } satisfies BridgeError,
   };
+  const signIn: SignInAnswers = {
+    twitter: { code: 'CANCELLED', message: 'The user cancelled the sign-in' },
+    google: { code: 'CANCELLED', message: 'The user cancelled the sign-in' },
+  };
+  let context: BrowserContext | undefined;
+  let notifyInApp: (owner: string, notice: Parameters<BridgeHost['enqueueInApp']>[1]) => void = () => {};
+  const inApp = new DeviceInAppBrowsers(
+    () => context!,
+    (owner, notice) => notifyInApp(owner, notice),
+  );
   const host = new BridgeHost({
     fs,
     server: () => server,
@@ -173,6 +203,8 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
     appVersion: { version: options.appVersion ?? (await packageVersion()), build: options.appBuild ?? '1' },
     registrationId: state.registrationId,
     facebook,
+    signIn,
+    inAppBrowser: inApp,
   });
 
   const startServing = async (s: LocalServer) => {
@@ -182,7 +214,6 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
   };
   await startServing(server);
 
-  let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(join(root, 'webview'), {
       executablePath,
@@ -202,7 +233,7 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
 
   // The security boundary: whatever a page is, only frames of the app's own hosts get answers.
   await context.exposeBinding(BINDING, async (source, method: unknown, args: unknown) => {
-    if (!isAppPage(source.frame.url(), server.port, server.servedHosts)) {
+    if (inApp.isInAppPage(source.page) || !isAppPage(source.frame.url(), server.port, server.servedHosts)) {
       throw new Error('The phone bridge is not available to this page');
     }
     return host.handle(method, args, source.frame.url());
@@ -253,6 +284,11 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
     }
   };
 
+  notifyInApp = (owner, notice) => {
+    host.enqueueInApp(owner, notice);
+    void wake('inAppBrowser');
+  };
+
   const startUrlOf = (s: LocalServer) => `${s.addressOf(START_PAGE_HOST)}/index.html`;
   const initialPages = context.pages();
 
@@ -277,6 +313,15 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
     serverStarts: records.serverStarts,
     facebookLogins: records.facebookLogins,
     facebook,
+    signIn,
+    twitterLogins: () => records.twitterLogins,
+    googleLogins: records.googleLogins,
+    inAppBrowser: {
+      opened: inApp.opened,
+      pages: () => inApp.pages(),
+      next: () => inApp.next(),
+      closeByHand: () => inApp.closeByHand(),
+    },
     logs,
     pageErrors,
     webAlerts,

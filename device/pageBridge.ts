@@ -14,6 +14,8 @@ import type {
   DownloadOptions,
   FacebookStatus,
   FileEntry,
+  GoogleSession,
+  GoogleSignInOptions,
   LocalServerOptions,
   PushData,
   PushOptions,
@@ -22,7 +24,9 @@ import type {
   ShareRecord,
   ShareSheetOptions,
   TransferError,
+  TwitterSession,
 } from '../platform/phone/Bridge.ts';
+import { type InAppBrowserClient, inAppBrowserClient } from './pageInAppBrowser.ts';
 
 export interface PageBridgeConfig {
   /** Name of the device's binding on the page. */
@@ -36,7 +40,7 @@ export interface PageBridgeConfig {
   device: DeviceInfo;
 }
 
-export function installPageBridge(cfg: PageBridgeConfig): void {
+export function installPageBridge(cfg: PageBridgeConfig, makeInAppBrowser: typeof inAppBrowserClient): void {
   const here = window.location;
   if (here.protocol !== 'http:' || (here.port || '80') !== String(cfg.port)) return;
   if (here.hostname !== cfg.startHost && !here.hostname.endsWith(cfg.hostSuffix)) return;
@@ -75,14 +79,17 @@ export function installPageBridge(cfg: PageBridgeConfig): void {
   let quickActionHandler: ((action: QuickAction) => void) | null = null;
   const shareListeners = new Set<(share: ShareRecord) => void>();
 
+  let inApp: InAppBrowserClient | null = null;
   const listening = (kind: string): boolean =>
-    kind === 'push'
-      ? pushHandlers.notification.length > 0
-      : kind === 'quickAction'
-        ? quickActionHandler !== null
-        : kind === 'share'
-          ? shareListeners.size > 0
-          : false;
+    kind === 'inAppBrowser'
+      ? inApp?.listening() === true
+      : kind === 'push'
+        ? pushHandlers.notification.length > 0
+        : kind === 'quickAction'
+          ? quickActionHandler !== null
+          : kind === 'share'
+            ? shareListeners.size > 0
+            : false;
 
   const dispatch = (kind: string, payload: unknown) => {
     if (kind === 'push')
@@ -92,6 +99,7 @@ export function installPageBridge(cfg: PageBridgeConfig): void {
       later(() => fn(payload as QuickAction));
     }
     if (kind === 'share') for (const fn of [...shareListeners]) later(() => fn(payload as ShareRecord));
+    if (kind === 'inAppBrowser') inApp?.dispatch(payload);
   };
 
   const takeEvents = (kind: string) => {
@@ -99,6 +107,8 @@ export function installPageBridge(cfg: PageBridgeConfig): void {
       if (Array.isArray(reply.data)) for (const payload of reply.data) dispatch(kind, payload);
     });
   };
+
+  inApp = makeInAppBrowser(call, later, () => takeEvents('inAppBrowser'));
 
   const bridge: Bridge = {
     ready: false,
@@ -260,6 +270,17 @@ export function installPageBridge(cfg: PageBridgeConfig): void {
       login: (permissions: string[], cb: Callback<FacebookStatus>) =>
         answer('facebook.login', [permissions], cb),
     },
+
+    twitter: {
+      login: (cb: Callback<TwitterSession>) => answer('twitter.login', [], cb),
+    },
+
+    google: {
+      login: (options: GoogleSignInOptions, cb: Callback<GoogleSession>) =>
+        answer('google.login', [options ?? {}], cb),
+    },
+
+    inAppBrowser: inApp.browser,
   };
 
   Object.defineProperty(window, 'talvrenBridge', { value: bridge, configurable: true, writable: false });
@@ -302,5 +323,8 @@ export function installPageBridge(cfg: PageBridgeConfig): void {
 /** The init script's source: the function applied to its configuration. */
 export function pageBridgeScript(cfg: PageBridgeConfig): string {
   // Some TypeScript runners wrap functions in a naming helper; give the page a harmless one.
-  return `(() => { const __name = (f) => f; (${installPageBridge.toString()})(${JSON.stringify(cfg)}); })();`;
+  return (
+    `(() => { const __name = (f) => f; (${installPageBridge.toString()})(${JSON.stringify(cfg)}, ` +
+    `${inAppBrowserClient.toString()}); })();`
+  );
 }

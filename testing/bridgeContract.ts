@@ -1,7 +1,7 @@
 // One table of bridge cases that every implementation of the phone answers alike: the emulator's and
 // the in-memory fake the shell's unit tests run on. Each case lays the same small phone, acts as one
 // page (the start page, or the copy of one server), makes one call and names the answer.
-import type { Bridge, BridgeError } from '../platform/phone/Bridge.ts';
+import type { Bridge, BridgeError, InAppBrowser, InAppBrowserEvent } from '../platform/phone/Bridge.ts';
 
 /** Folder names of the fixture's copies; a key-bearing address gives a folder that names its key. */
 export const MINE = 'httpssandstormkeyref0123456789abmineexample';
@@ -465,3 +465,144 @@ export async function runCase(phone: ContractPhone, c: ContractCase): Promise<vo
   if (code !== c.expect) throw new Error(`${c.name}: answered ${code}, expected ${c.expect}`);
   await c.after?.(phone, outcome);
 }
+
+// ---------------------------------------------------------------------------------------------------
+// The in-app browser: what the app sees of the pages it opens there.
+
+/** Pages the in-app cases open: a title, the texts of its scripts, or a redirect. */
+export const IN_APP_SITE: Record<string, { title?: string; scripts?: string[]; redirect?: string }> = {
+  '/page.html': { title: 'A page', scripts: ['window.done = 1'] },
+  '/close.html': { title: 'Closing', scripts: ['window.close()'] },
+  '/go': { redirect: '/page.html?ticket=T-1' },
+};
+
+/** A fixture page as HTML, for a phone that loads real pages. */
+export function inAppSiteHtml(path: string): string | undefined {
+  const page = IN_APP_SITE[path.split('?')[0]!];
+  if (!page || page.redirect) return undefined;
+  const scripts = (page.scripts ?? []).map((s) => `<script>${s}</script>`).join('');
+  return `<!doctype html><html><head><title>${page.title ?? ''}</title></head><body>${scripts}</body></html>`;
+}
+
+export interface InAppPhone {
+  inAppBrowser: InAppBrowser;
+  /** The absolute address of a fixture page. */
+  site(path: string): string;
+  /** The user leaves the newest in-app browser by hand. */
+  closeByHand(): Promise<void>;
+  /** How many in-app browsers opened a page so far. */
+  pagesOpened(): number;
+}
+
+export interface InAppCase {
+  name: string;
+  /** Acts on the phone and answers what the app saw, in order. */
+  run(phone: InAppPhone): Promise<string[]>;
+  expect: string[];
+}
+
+/** An open browser whose events are written down as "loadstop <path>", "loaderror", "exit". */
+function watched(phone: InAppPhone, address: string) {
+  const seen: string[] = [];
+  const origin = (() => {
+    try {
+      return new URL(phone.site('/')).origin;
+    } catch {
+      return '';
+    }
+  })();
+  const ref = phone.inAppBrowser.open(address, '_blank');
+  const note = (event: InAppBrowserEvent) => {
+    if (event.type === 'loadstop') seen.push(`loadstop ${String(event.url ?? '').replace(origin, '')}`);
+    else seen.push(event.type);
+  };
+  for (const type of ['loadstop', 'loaderror', 'exit'] as const) ref.addEventListener(type, note);
+  const until = async (entry: string) => {
+    const end = Date.now() + 10_000;
+    while (!seen.includes(entry)) {
+      if (Date.now() > end) throw new Error(`no ${entry}; saw ${JSON.stringify(seen)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  const script = (code: string) =>
+    new Promise<void>((resolve) =>
+      ref.executeScript({ code }, (result) => {
+        seen.push(`script ${JSON.stringify(result)}`);
+        resolve();
+      }),
+    );
+  return { ref, seen, until, script };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const FIRST_SCRIPT = `(function(){var s=document.getElementsByTagName('script')[0];return s?s.textContent:'';})()`;
+
+export const IN_APP_BROWSER_CASES: InAppCase[] = [
+  {
+    name: 'loads a page, runs scripts in it, and exits once when closed',
+    run: async (phone) => {
+      const w = watched(phone, phone.site('/page.html'));
+      await w.until('loadstop /page.html');
+      await w.script('document.title');
+      await w.script(FIRST_SCRIPT);
+      w.ref.close();
+      await w.until('exit');
+      w.ref.close();
+      await pause(100);
+      return w.seen;
+    },
+    expect: ['loadstop /page.html', 'script ["A page"]', 'script ["window.done = 1"]', 'exit'],
+  },
+  {
+    name: 'a redirect gives one loadstop, at the final address',
+    run: async (phone) => {
+      const w = watched(phone, phone.site('/go'));
+      await w.until('loadstop /page.html?ticket=T-1');
+      w.ref.close();
+      await w.until('exit');
+      return w.seen;
+    },
+    expect: ['loadstop /page.html?ticket=T-1', 'exit'],
+  },
+  {
+    name: "a page's own window.close() leaves it open for the app to close",
+    run: async (phone) => {
+      const w = watched(phone, phone.site('/close.html'));
+      await w.until('loadstop /close.html');
+      await w.script(FIRST_SCRIPT);
+      await pause(200);
+      await w.script('document.title');
+      w.ref.close();
+      await w.until('exit');
+      return w.seen;
+    },
+    expect: ['loadstop /close.html', 'script ["window.close()"]', 'script ["Closing"]', 'exit'],
+  },
+  {
+    name: 'left by hand: one exit, and scripts answer nothing afterwards',
+    run: async (phone) => {
+      const w = watched(phone, phone.site('/page.html'));
+      await w.until('loadstop /page.html');
+      await phone.closeByHand();
+      await w.until('exit');
+      await w.script('document.title');
+      return w.seen;
+    },
+    expect: ['loadstop /page.html', 'exit', 'script []'],
+  },
+  {
+    name: 'addresses that are no web address open nothing: a load error, then exit',
+    run: async (phone) => {
+      const before = phone.pagesOpened();
+      const seen: string[] = [];
+      for (const address of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<b>x</b>', '']) {
+        const w = watched(phone, address);
+        await w.until('exit');
+        seen.push(w.seen.join(','));
+      }
+      seen.push(`opened ${phone.pagesOpened() - before}`);
+      return seen;
+    },
+    expect: ['loaderror,exit', 'loaderror,exit', 'loaderror,exit', 'loaderror,exit', 'opened 0'],
+  },
+];

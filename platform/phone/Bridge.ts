@@ -13,6 +13,10 @@ export interface BridgeError {
 
 export type Callback<T = void> = (err: BridgeError | null, data?: T) => void;
 
+import type { InAppBrowser } from './inAppBrowser.ts';
+
+export type * from './inAppBrowser.ts';
+
 // ---------------------------------------------------------------------------------------------------
 // File system
 
@@ -337,6 +341,39 @@ export interface Facebook {
   login(permissions: string[], cb: Callback<FacebookStatus>): void;
 }
 
+/** What the Twitter sign-in plug-in answers. */
+export interface TwitterSession {
+  userName: string;
+  userId: string | number;
+  secret: string;
+  token: string;
+  [key: string]: unknown;
+}
+
+export interface Twitter {
+  login(cb: Callback<TwitterSession>): void;
+}
+
+export interface GoogleSignInOptions {
+  scopes?: string;
+  webClientId?: string;
+  offline?: boolean;
+}
+
+/** What the Google sign-in plug-in answers; older plug-ins name the access token `oauthToken`. */
+export interface GoogleSession {
+  email?: string;
+  userId?: string;
+  displayName?: string;
+  accessToken?: string;
+  oauthToken?: string;
+  [key: string]: unknown;
+}
+
+export interface Google {
+  login(options: GoogleSignInOptions, cb: Callback<GoogleSession>): void;
+}
+
 // ---------------------------------------------------------------------------------------------------
 
 /**
@@ -367,4 +404,8 @@ export interface Bridge {
   crashReporter: CrashReporter;
   secureStorage: SecureStorage;
   facebook?: Facebook;
+  twitter?: Twitter;
+  google?: Google;
+  /** Absent where the phone has no in-app browser. */
+  inAppBrowser?: InAppBrowser;
 }

@@ -6,9 +6,11 @@ import type {
   BridgeError,
   Callback,
   DownloadOptions,
+  Facebook,
   FileEntry,
   FileError,
   FileErrorCode,
+  Google,
   LocalServerOptions,
   PushData,
   PushOptions,
@@ -16,7 +18,9 @@ import type {
   QuickAction,
   ShareRecord,
   TransferError,
+  Twitter,
 } from './Bridge.ts';
+import { FakeInAppBrowser } from './FakeInAppBrowser.ts';
 import { mediaTypeOf } from './mediaType.ts';
 import {
   type FileAccess,
@@ -588,6 +592,12 @@ export class FakeBridge implements Bridge {
       return () => void this.shareListeners.delete(fn);
     },
   };
+
+  readonly inAppBrowser = new FakeInAppBrowser();
+  /** Sign-in plug-ins: absent until a test puts one in. */
+  facebook?: Facebook;
+  twitter?: Twitter;
+  google?: Google;
 
   readonly browser = {
     openSystem: (url: string) => void this.opened.push({ url, where: 'system' }),

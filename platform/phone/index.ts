@@ -3,6 +3,7 @@
 import type { Bridge, PhoneDocumentEvent } from './Bridge.ts';
 
 export type * from './Bridge.ts';
+export { inAppBrowser, isInAppAddress } from './inAppBrowser.ts';
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@
 // the pop-up, redirect and in-app browser flows, and the step from a credential to a login. Credential
 // secrets stay in this page's memory, handed to the login once.
 import { Collection, DDPError, runtimeConfig } from '../../ddp/index.ts';
-import { getBridge, isPhoneApp } from '../../phone/index.ts';
+import { type InAppBrowserRef, inAppBrowser, isPhoneApp } from '../../phone/index.ts';
 import { Random } from '../../ui/Random.ts';
 import type { AccountsClient } from '../AccountsClient.ts';
 import { getDefaultAccounts } from '../defaultAccounts.ts';
@@ -191,19 +191,15 @@ function openPopup(url: string, token: string, width: number, height: number, do
   }, 100);
 }
 
-/** What the OAuth flows need of the phone's in-app browser. */
-export interface InAppBrowserHandle {
-  addEventListener(event: 'loadstop' | 'exit', fn: (event: { url?: string }) => void): void;
-  executeScript(details: { code: string }, cb: (result: unknown[]) => void): void;
-  close(): void;
-}
+/** What the login flows use of the phone's in-app browser. */
+export type InAppBrowserHandle = InAppBrowserRef;
 
 type InAppBrowserOpen = (url: string, target: string, options?: string) => InAppBrowserHandle;
 
 export function inAppBrowserOf(): InAppBrowserOpen | undefined {
   if (!isPhoneApp()) return undefined;
-  const open = (getBridge() as unknown as { inAppBrowser?: { open?: InAppBrowserOpen } }).inAppBrowser?.open;
-  return typeof open === 'function' ? open : undefined;
+  const browser = inAppBrowser();
+  return browser ? (url, target, options) => browser.open(url, target, options) : undefined;
 }
 
 // The completion page keeps the pair in a script of its own; the app reads it after each load.
