@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountsClient } from '../../platform/accounts/index.ts';
-import { frameAddress, IframeLogin } from './iframeLogin.ts';
+import { frameAddress, IframeLogin, type SignInPlugins } from './iframeLogin.ts';
 
-function setUp(enabled = true) {
+function setUp(enabled = true, plugins: SignInPlugins = {}) {
   const accounts = { loginWithToken: vi.fn(), callLoginMethod: vi.fn() };
   const request = vi.fn();
   const login = new IframeLogin(
     () => accounts as unknown as AccountsClient,
     request as unknown as typeof fetch,
+    () => plugins,
   );
   Object.assign(login, {
     enabled,
@@ -86,5 +87,92 @@ describe('iframe login', () => {
     request.mockRejectedValue(new Error('offline'));
     await new Promise<void>((done) => login.tryLogin(() => done()));
     expect(login.reactiveIframeUrl.get()).toBe('https://org.example/login?x=1');
+  });
+
+  // The phone's plug-ins: node-style callbacks, answered on the next turn.
+  const answers = (first: [unknown, unknown], second?: [unknown, unknown]) => {
+    const fn = vi.fn((...args: unknown[]) => {
+      const cb = args.at(-1) as (e: unknown, d?: unknown) => void;
+      const [e, d] = fn.mock.calls.length === 1 || !second ? first : second;
+      queueMicrotask(() => cb(e, d));
+    });
+    return fn;
+  };
+  const cancelled = { code: 'CANCELLED', message: 'no' };
+  const connected = { status: 'connected', authResponse: { accessToken: 'fb', expiresIn: 60, userID: '1' } };
+
+  it.each([
+    [
+      'facebook, connected: the status',
+      { facebook: { getLoginStatus: answers([null, connected]), login: answers([null, {}]) } },
+      { event: 'call-facebook-login', permissions: ['email'] },
+      { event: 'facebook-login-success', response: connected },
+    ],
+    [
+      'facebook, not connected: the login with the permissions',
+      {
+        facebook: {
+          getLoginStatus: answers([null, { status: 'unknown' }]),
+          login: answers([null, connected]),
+        },
+      },
+      { event: 'call-facebook-login', permissions: ['email'] },
+      { event: 'facebook-login-success', response: connected },
+    ],
+    [
+      'facebook, the login fails',
+      {
+        facebook: {
+          getLoginStatus: answers([null, { status: 'unknown' }]),
+          login: answers([cancelled, null]),
+        },
+      },
+      { event: 'call-facebook-login' },
+      { event: 'facebook-login-error', error: 'login-error', response: cancelled },
+    ],
+    [
+      'facebook, the status fails',
+      { facebook: { getLoginStatus: answers([cancelled, null]), login: answers([null, {}]) } },
+      { event: 'call-facebook-login' },
+      { event: 'facebook-login-error', error: 'get-status-error', response: cancelled },
+    ],
+    [
+      'twitter: its answer',
+      { twitter: { login: answers([null, { userName: 'tw', userId: 2, secret: 's', token: 't' }]) } },
+      { event: 'call-twitter-login' },
+      { event: 'twitter-login-success', response: { userName: 'tw', userId: 2, secret: 's', token: 't' } },
+    ],
+    [
+      'twitter fails',
+      { twitter: { login: answers([cancelled, null]) } },
+      { event: 'call-twitter-login' },
+      { event: 'twitter-login-error', error: cancelled },
+    ],
+    [
+      'google: an oauthToken stands in for a missing accessToken',
+      { google: { login: answers([null, { email: 'g@x', oauthToken: 'o' }]) } },
+      { event: 'call-google-login', scopes: 'email', webClientId: 'w' },
+      { event: 'google-login-success', response: { email: 'g@x', oauthToken: 'o', accessToken: 'o' } },
+    ],
+    [
+      'google fails',
+      { google: { login: answers([cancelled, null]) } },
+      { event: 'call-google-login' },
+      { event: 'google-login-error', error: cancelled },
+    ],
+  ])('phone sign-in, %s', async (_name, plugins, message, expected) => {
+    const { send, source } = setUp(true, plugins as unknown as SignInPlugins);
+    send(message);
+    await vi.waitFor(() => expect(source.postMessage).toHaveBeenCalled());
+    expect(source.postMessage).toHaveBeenCalledWith(expected, 'https://org.example');
+    const p = plugins as Record<string, Record<string, ReturnType<typeof vi.fn>>>;
+    if (p.facebook && message.permissions && p.facebook.login!.mock.calls.length)
+      expect(p.facebook.login!.mock.calls[0]![0]).toEqual(['email']);
+    if (p.google)
+      expect(p.google.login!.mock.calls[0]![0]).toEqual({
+        scopes: message.scopes,
+        webClientId: message.webClientId,
+        offline: true,
+      });
   });
 });

@@ -9,10 +9,33 @@ import {
   Twitter,
   takeCredentialSecret,
 } from '../../platform/accounts/oauth/index.ts';
-import { isPhoneApp } from '../../platform/phone/index.ts';
+import {
+  type BridgeError,
+  type Facebook as FacebookPlugin,
+  type Google as GooglePlugin,
+  getBridge,
+  isPhoneApp,
+  type Twitter as TwitterPlugin,
+} from '../../platform/phone/index.ts';
 import { autorun, ReactiveVar } from '../../platform/reactive/index.ts';
 
 type Callback = (error?: unknown, result?: unknown) => void;
+
+/** The phone's sign-in plug-ins, where the app runs on a phone that has them. */
+export interface SignInPlugins {
+  facebook?: FacebookPlugin;
+  twitter?: TwitterPlugin;
+  google?: GooglePlugin;
+}
+
+function phonePlugins(): SignInPlugins {
+  if (!isPhoneApp()) return {};
+  const bridge = getBridge();
+  return { facebook: bridge.facebook, twitter: bridge.twitter, google: bridge.google };
+}
+
+const textList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 export type TokenData = string | { token?: string; loginToken?: string };
 
 declare module '../../core/lib/core.ts' {
@@ -36,6 +59,15 @@ function originOf(address: string): string | null {
   }
 }
 
+function messageOf(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const e = error as { reason?: unknown; message?: unknown };
+    if (typeof e.reason === 'string' && e.reason) return e.reason;
+    if (typeof e.message === 'string' && e.message) return e.message;
+  }
+  return String(error);
+}
+
 export class IframeLogin {
   enabled = false;
   readonly reactiveEnabled = new ReactiveVar(false);
@@ -47,6 +79,7 @@ export class IframeLogin {
   constructor(
     private readonly accounts: () => AccountsClient | undefined = getDefaultAccounts,
     private readonly request: typeof fetch = (...args) => fetch(...args),
+    private readonly plugins: () => SignInPlugins = phonePlugins,
   ) {}
 
   private configured(): boolean {
@@ -110,58 +143,107 @@ export class IframeLogin {
         this.loginWithToken(data as TokenData, loginError);
         break;
       case 'call-facebook-login':
-        this.credential(Facebook).then(
-          ({ serviceData, secret }) =>
-            reply({
-              event: 'facebook-login-success',
-              response: {
-                authResponse: {
-                  accessToken: serviceData.accessToken,
-                  expiresIn: serviceData.expiresAt,
-                  secret,
-                },
-                userID: serviceData.id,
-              },
-            }),
-          (error) =>
-            reply({ event: 'facebook-login-error', error: 'poup-login-error', response: String(error) }),
-        );
+        this.facebookSignIn(data, reply);
         break;
       case 'call-twitter-login':
-        this.credential(Twitter).then(
-          ({ serviceData }) =>
-            reply({
-              event: 'twitter-login-success',
-              response: {
-                userName: serviceData.screenName,
-                userId: serviceData.id,
-                secret: serviceData.accessTokenSecret,
-                token: serviceData.accessToken,
-              },
-            }),
-          () => reply({ event: 'twitter-login-error', error: 'poup-login-error' }),
-        );
+        this.twitterSignIn(reply);
         break;
       case 'call-google-login':
-        this.credential(Google).then(
-          ({ serviceData: s }) =>
-            reply({
-              event: 'google-login-success',
-              response: {
-                email: s.email,
-                userId: s.id,
-                displayName: s.name,
-                gender: s.gender,
-                imageUrl: s.picture,
-                givenName: s.given_name,
-                familyName: s.family_name,
-                accessToken: s.accessToken,
-              },
-            }),
-          () => reply({ event: 'google-login-error', error: 'poup-login-error' }),
-        );
+        this.googleSignIn(data, reply);
         break;
     }
+  }
+
+  private facebookSignIn(data: Record<string, unknown>, reply: (message: Record<string, unknown>) => void) {
+    const fail = (error: string, response: unknown) =>
+      reply({ event: 'facebook-login-error', error, response });
+    const succeed = (response: unknown) => reply({ event: 'facebook-login-success', response });
+    const plugin = this.plugins().facebook;
+    if (plugin) {
+      plugin.getLoginStatus((statusError, status) => {
+        if (statusError) return fail('get-status-error', statusError);
+        if (status?.status === 'connected') return succeed(status);
+        plugin.login(textList(data.permissions), (loginError, answer) =>
+          loginError ? fail('login-error', loginError) : succeed(answer),
+        );
+      });
+      return;
+    }
+    this.credential(Facebook).then(
+      ({ serviceData, secret }) =>
+        succeed({
+          authResponse: { accessToken: serviceData.accessToken, expiresIn: serviceData.expiresAt, secret },
+          userID: serviceData.id,
+        }),
+      (error) => fail('poup-login-error', messageOf(error)),
+    );
+  }
+
+  private twitterSignIn(reply: (message: Record<string, unknown>) => void) {
+    const plugin = this.plugins().twitter;
+    if (plugin) {
+      plugin.login((error, answer) =>
+        error
+          ? reply({ event: 'twitter-login-error', error })
+          : reply({ event: 'twitter-login-success', response: answer }),
+      );
+      return;
+    }
+    this.credential(Twitter).then(
+      ({ serviceData }) =>
+        reply({
+          event: 'twitter-login-success',
+          response: {
+            userName: serviceData.screenName,
+            userId: serviceData.id,
+            secret: serviceData.accessTokenSecret,
+            token: serviceData.accessToken,
+          },
+        }),
+      () => reply({ event: 'twitter-login-error', error: 'poup-login-error' }),
+    );
+  }
+
+  private googleSignIn(data: Record<string, unknown>, reply: (message: Record<string, unknown>) => void) {
+    const plugin = this.plugins().google;
+    if (plugin) {
+      const options = {
+        scopes: data.scopes as string | undefined,
+        webClientId: data.webClientId as string | undefined,
+        offline: true,
+      };
+      plugin.login(options, (error, answer) => {
+        if (error || !answer) {
+          reply({
+            event: 'google-login-error',
+            error: error ?? ({ code: 'NO_ANSWER', message: 'No answer' } satisfies BridgeError),
+          });
+          return;
+        }
+        const response = { ...answer };
+        if (typeof response.accessToken !== 'string' && typeof response.oauthToken === 'string')
+          response.accessToken = response.oauthToken;
+        reply({ event: 'google-login-success', response });
+      });
+      return;
+    }
+    this.credential(Google).then(
+      ({ serviceData: s }) =>
+        reply({
+          event: 'google-login-success',
+          response: {
+            email: s.email,
+            userId: s.id,
+            displayName: s.name,
+            gender: s.gender,
+            imageUrl: s.picture,
+            givenName: s.given_name,
+            familyName: s.family_name,
+            accessToken: s.accessToken,
+          },
+        }),
+      () => reply({ event: 'google-login-error', error: 'poup-login-error' }),
+    );
   }
 
   /** The pop-up credential of a service, then its service data from the server. */
