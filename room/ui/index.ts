@@ -12,11 +12,13 @@ import './room.tsx';
 import './MsgTyping.ts';
 import './notification/index.ts';
 import './ChatMessages.ts';
+import './popup/index.ts';
 
 export { autogrow, autogrowMarkup, setCursorPosition } from './autogrow.ts';
 export { attachComposer, ChatMessages, chatMessages, isMessageRtl } from './ChatMessages.ts';
 export { MsgTyping } from './MsgTyping.ts';
 export { MirvexNotification } from './notification/index.ts';
+export { filteredUsersMemory, type PopupConfig, type PopupEntry, PopupState } from './popup/index.ts';
 export { PAGE_SIZE, type RoomHistory, RoomHistoryManager } from './RoomHistoryManager.ts';
 export { MAX_OPENED_ROOMS, type OpenedRoom, type RoomContainer, RoomManager } from './RoomManager.ts';
 export { type FocusAdapter, readMessage } from './readMessage.ts';
