@@ -3,19 +3,31 @@
 // once through the client's run of `slashCommand`, what the server then holds, and the Slack bridge's
 // command following its setting.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import '../core/authorization/index.ts';
+import '../core/app/methods/index.ts';
+import { Talvren } from '../core/lib/index.ts';
 import type { DevServer } from '../devserver/DevServer.ts';
-import type { Connection } from '../platform/ddp/index.ts';
+import type { Connection, DDPError } from '../platform/ddp/index.ts';
+import { Router } from '../platform/router/index.ts';
+import { ChatMessage, ChatRoom, ChatSubscription } from '../room/ui/collections/index.ts';
 import { startTestClient, type TestClient } from '../testing/testClient.ts';
 import { waitFor } from '../testing/waitFor.ts';
+import './slashcommands-archive/index.ts';
+import './slashcommands-asciiarts/index.ts';
+import './slashcommands-create/index.ts';
+import './slashcommands-invite/index.ts';
+import './slashcommands-join/index.ts';
+import './slashcommands-kick/index.ts';
+import './slashcommands-leave/index.ts';
+import './slashcommands-me/index.ts';
+import './slashcommands-mute/index.ts';
+import './slashcommands-open/index.ts';
+import './slashcommands-topic/index.ts';
+import './slackbridge/index.ts';
 
 let client: TestClient & { server: DevServer };
 let server: DevServer;
 let connection: Connection;
-let Talvren: any;
-let ChatMessage: any;
-let ChatRoom: any;
-let ChatSubscription: any;
-let Router: any;
 
 const SHRUG = '\u00AF\\_(\u30C4)_/\u00AF';
 const UNFLIP = '\u252C\u2500\u252C\uFEFF \u30CE( \u309C-\u309C\u30CE)';
@@ -29,7 +41,9 @@ let n = 0;
 function slash(cmd: string, params: string | undefined, rid: string) {
   const msg = { _id: `client-slash-${++n}`, rid, msg: `/${cmd} ${params ?? ''}` };
   const answer = new Promise<string | undefined>((resolve) =>
-    connection.call('slashCommand', { cmd, params, msg }, (error: any) => resolve(error?.error)),
+    connection.call('slashCommand', { cmd, params, msg }, (error?: DDPError) =>
+      resolve(error?.error as string | undefined),
+    ),
   );
   return { id: msg._id, answer };
 }
@@ -38,26 +52,6 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   client = await startTestClient({ manualStart: true });
   ({ server, connection } = client);
-  ({ Talvren } = await import('../core/lib/index.ts'));
-  await import('../core/authorization/index.ts');
-  await import('../core/app/methods/index.ts');
-  ({ ChatMessage, ChatRoom, ChatSubscription } = await import('../room/ui/collections/index.ts'));
-  ({ Router } = await import('../platform/router/index.ts'));
-  for (const name of [
-    'archive',
-    'asciiarts',
-    'create',
-    'invite',
-    'join',
-    'kick',
-    'leave',
-    'me',
-    'mute',
-    'open',
-    'topic',
-  ])
-    await import(`./slashcommands-${name}/index.ts`);
-  await import('./slackbridge/index.ts');
   client.start();
   await client.login('alice');
   await waitFor(() => Talvren.authz.cachedCollection.ready.get(), 'the permissions');
@@ -69,7 +63,7 @@ afterAll(() => client.stop());
 describe('the registry', () => {
   it('holds every command with its hint and description; only open runs in the client alone', () => {
     const commands = Talvren.slashCommands.commands;
-    const rows = Object.values(commands).map((c: any) => [c.command, c.params, c.description, c.clientOnly]);
+    const rows = Object.values(commands).map((c) => [c.command, c.params, c.description, c.clientOnly]);
     expect(rows).toEqual(
       expect.arrayContaining([
         ['archive', '#channel', 'Archive', false],
@@ -100,7 +94,7 @@ describe('text art and action text', () => {
   ])('/%s %j shows %j at once and the server keeps it under the same id', async (cmd, params, text) => {
     const { id, answer } = slash(cmd, params, 'GENERAL');
     await waitFor(() => ChatMessage.findOne({ _id: id }), 'the local copy');
-    expect(ChatMessage.findOne({ _id: id }).msg).toBe(text);
+    expect(ChatMessage.findOne({ _id: id })!.msg).toBe(text);
     expect(await answer).toBeUndefined();
     expect(stored(id)).toMatchObject({ msg: text, u: { username: 'alice' } });
   });
@@ -128,7 +122,11 @@ describe('open', () => {
   ])('%j goes to %s', (params, path) => {
     const go = vi.spyOn(Router, 'go').mockImplementation(() => {});
     const calls = server.controls.requestCount('slashCommand');
-    Talvren.slashCommands.commands.open.callback('open', params, { _id: 'x', rid: 'GENERAL', msg: '/open' });
+    Talvren.slashCommands.commands.open!.callback!('open', params as string, {
+      _id: 'x',
+      rid: 'GENERAL',
+      msg: '/open',
+    });
     expect(go.mock.calls).toEqual(path ? [[path]] : []);
     expect(server.controls.requestCount('slashCommand')).toBe(calls);
     go.mockRestore();
@@ -138,7 +136,7 @@ describe('open', () => {
     await connection.callAsync('createDirectMessage', 'bob');
     await waitFor(() => ChatSubscription.findOne({ t: 'd', name: 'bob' }), 'the direct room');
     const go = vi.spyOn(Router, 'go').mockImplementation(() => {});
-    Talvren.slashCommands.commands.open.callback('open', '@bob', {});
+    Talvren.slashCommands.commands.open!.callback!('open', '@bob', {});
     expect(go.mock.calls).toEqual([['/direct/bob']]);
     go.mockRestore();
   });
@@ -148,8 +146,8 @@ describe('topic', () => {
   it('with edit-room: runs roomTopicChanged with the room at once, and the server saves it', async () => {
     const rid = roomId('pinboard');
     ChatRoom.upsert({ _id: rid }, { $set: { t: 'c', name: 'pinboard' } });
-    const heard: any[] = [];
-    Talvren.callbacks.add('roomTopicChanged', (room: any) => heard.push(room), 0, 'topic-test');
+    const heard: Array<{ _id?: string }> = [];
+    Talvren.callbacks.add('roomTopicChanged', (room) => heard.push(room ?? {}), 0, 'topic-test');
     const { answer } = slash('topic', 'Quarterly plans', rid);
     expect(heard.map((r) => r._id)).toEqual([rid]);
     expect(await answer).toBeUndefined();
