@@ -21,9 +21,11 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./account.ts'), // preferences, profile, own-account deletion, avatars and their pictures
   () => import('./oauth.ts'), // login services, a loopback OAuth provider, `/_oauth/<service>` and the oauth login
   () => import('./sso.ts'), // LDAP and Crowd directories, CAS and a SAML identity provider, their logins
+  () => import('./iframeLogin.ts'), // the organisation's login API and page on org.localhost, the iframe login
   () => import('./phone.ts'), // the share target's ready signal, abuse reports, the phone's Facebook sign-in
   () => import('./panels.ts'), // room side panels: members, user card and form, files, search, notifications, history
   () => import('./roomView.ts'), // the room view's role records
   () => import('./contentTwo.ts'), // reactions, stars, pinned/starred/mentioning lists, marking unread, their seed
+  () => import('./messageBox.ts'), // joining a channel by its code, claiming a grain, the message box's rooms
   () => import('./slashCommands.ts'), // the chat's slash commands, and saving a room's topic
 ];
