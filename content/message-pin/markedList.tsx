@@ -5,11 +5,17 @@ import { t } from '../../core/i18n/translations.ts';
 import type { ActionMessage } from '../../core/lib/MessageAction.ts';
 import type { Collection } from '../../platform/ddp/index.ts';
 import { nonreactive, ReactiveVar } from '../../platform/reactive/index.ts';
-import { Include, Template, type TemplateInstance } from '../../platform/templates/index.ts';
+import {
+  type EventHandler,
+  Include,
+  Template,
+  type TemplateInstance,
+} from '../../platform/templates/index.ts';
 import { copyToClipboard } from '../../platform/ui/clipboard.ts';
 import { throttle } from '../../platform/ui/index.ts';
 import { nrrargs } from '../../room/nrr/index.ts';
 import type { MessageRecord } from '../../room/ui/collections/index.ts';
+import { touchEvents } from '../../room/ui/roomEvents.ts';
 import { handleMessageMenuClick, openMessageMenu } from '../../room/ui-message/index.ts';
 import { atEnd, LIST_PAGE, noMorePages } from './markedList.ts';
 import './markedList.css';
@@ -31,6 +37,8 @@ export interface MarkedListOptions {
 
 interface ListInstance extends TemplateInstance<{ rid: string }> {
   rid: string;
+  /** The pending long press on a row. */
+  touchtime: ReturnType<typeof setTimeout> | undefined;
   limit: ReactiveVar<number>;
   hasMore: ReactiveVar<boolean>;
   ready: ReactiveVar<boolean>;
@@ -85,6 +93,7 @@ export function defineMarkedList(options: MarkedListOptions): void {
     self.hasMore = new ReactiveVar(true);
     self.ready = new ReactiveVar(false);
     self.stops = [];
+    self.touchtime = undefined;
     this.autorun(() => {
       const limit = self.limit.get();
       const ready = this.subscribe(options.publication, self.rid, limit).ready();
@@ -115,8 +124,26 @@ export function defineMarkedList(options: MarkedListOptions): void {
     self.stops.push(() => content.removeEventListener('scroll', more));
   });
   def.onDestroyed(function (this: TemplateInstance<{ rid: string }>) {
-    for (const stop of (this as ListInstance).stops) stop();
+    const self = this as ListInstance;
+    clearTimeout(self.touchtime);
+    for (const stop of self.stops) stop();
   });
+  // A row held down offers its own record's actions, of the list's context; the room around the list
+  // must not follow the same touch with the room's copy of the message.
+  const rowRecord = (element: HTMLElement) => {
+    const record = recordOf(element);
+    return record ? { ...record, customClass: options.customClass } : undefined;
+  };
+  const touches: Record<string, EventHandler> = {};
+  for (const [key, handler] of Object.entries(touchEvents(undefined, rowRecord))) {
+    touches[key] = key.startsWith('touch')
+      ? function (this: unknown, event: Event, instance: TemplateInstance) {
+          event.stopPropagation();
+          return handler.call(this, event, instance);
+        }
+      : handler;
+  }
+  def.events(touches);
   def.events({
     'click .message'(event: MouseEvent) {
       const target = event.target as Element;

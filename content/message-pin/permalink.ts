@@ -2,11 +2,15 @@
 // clipboard, and the "Copied" toast.
 import { t } from '../../core/i18n/translations.ts';
 import { type ActionMessage, MessageAction } from '../../core/lib/MessageAction.ts';
+import { copyToClipboard } from '../../platform/ui/clipboard.ts';
 import { toast } from '../../platform/ui/index.ts';
 
-export function copyPermalink(this: ActionMessage, event: Event): void {
+export function copyPermalink(this: ActionMessage, event: Event | undefined): void {
   MessageAction.hideDropDown();
-  const entry = (event.target as Element | null)?.closest?.('.clipboard');
-  entry?.setAttribute('data-clipboard-text', MessageAction.getPermaLink(this._id));
+  const link = MessageAction.getPermaLink(this._id);
+  const entry = (event?.target as Element | null | undefined)?.closest?.('.clipboard');
+  // Chosen in the phone's sheet there is no menu item to copy from: the link is copied here.
+  if (entry) entry.setAttribute('data-clipboard-text', link);
+  else void copyToClipboard(link);
   toast.success(t('Copied'));
 }

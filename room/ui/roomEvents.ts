@@ -94,8 +94,17 @@ export function shareOptions(
   return undefined;
 }
 
-/** The touch handlers, over the phone's services (a fake in tests). */
-export function touchEvents(services: TouchServices = phoneServices): Record<string, EventHandler> {
+const storedMessage = (element: HTMLElement) =>
+  nonreactive(() => ChatMessage.findOne({ _id: element.id })) as MessageRecord | undefined;
+
+/**
+ * The touch handlers, over the phone's services (a fake in tests). A list of other records (the
+ * side panels' lists) names how a pressed element's record is found.
+ */
+export function touchEvents(
+  services: TouchServices = phoneServices,
+  recordOf: (element: HTMLElement) => MessageRecord | undefined = storedMessage,
+): Record<string, EventHandler> {
   // Shared by every room view: only one touch is followed at a time.
   let longPress = false;
   let moved = false;
@@ -122,9 +131,7 @@ export function touchEvents(services: TouchServices = phoneServices): Record<str
       cancelTimer(view);
       view.touchtime = setTimeout(() => {
         view.touchtime = undefined;
-        const message = nonreactive(() => ChatMessage.findOne({ _id: element.id })) as
-          | MessageRecord
-          | undefined;
+        const message = recordOf(element);
         if (!message || view.isDestroyed) return;
         const sheet = services.shareSheet();
         if (sheet) {
