@@ -26,6 +26,8 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./panels.ts'), // room side panels: members, user card and form, files, search, notifications, history
   () => import('./roomView.ts'), // the room view's role records
   () => import('./contentTwo.ts'), // reactions, stars, pinned/starred/mentioning lists, marking unread, their seed
+  () => import('./emojiCustom.ts'), // custom emoji: the list, their pictures, change and deletion events, controls
+  () => import('./oembed.ts'), // link previews filled from loopback fixtures, grain records and offers, the grain host page
   () => import('./messageBox.ts'), // joining a channel by its code, claiming a grain, the message box's rooms
   () => import('./slashCommands.ts'), // the chat's slash commands, and saving a room's topic
 ];
