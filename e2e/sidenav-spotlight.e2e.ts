@@ -48,8 +48,9 @@ test('spotlight: local rows at once, the server only below five, late answers dr
   await page.waitForTimeout(600);
   server.controls.resetCounts();
   server.controls.failNextMethod('spotlight');
-  // One input event, so the one search asked for is the one that fails.
-  await field.fill('v1');
+  // The search runs on a key: one key, so the one search asked for is the one that fails.
+  await field.fill('v');
+  await field.press('1');
   await expect.poll(() => server.controls.methodCalls('spotlight').length).toBe(1);
   await expect(rows(page)).toHaveText(['v1.2']);
   await page.waitForTimeout(300);

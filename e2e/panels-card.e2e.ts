@@ -1,0 +1,40 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { DevServer } from '../devserver/DevServer.ts';
+import { startDevServer } from '../devserver/server.ts';
+import { openPanel, panel, roomPage } from './panels.ts';
+
+// The user card's toasts name the room as text, at phone size.
+let server: DevServer;
+
+test.beforeEach(async () => {
+  server = await startDevServer({ port: 0, quiet: true });
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+const card = (page: Page) => panel(page).locator('.user-view:not(.animated-hidden) .user-info-content');
+const toasts = (page: Page) => page.locator('#toast-container .toast');
+
+async function openCard(page: Page, username: string) {
+  await openPanel(page, 'members-list');
+  await panel(page).locator('.see-all').click();
+  await panel(page)
+    .locator('.list-view .user-card-room')
+    .filter({ hasText: username })
+    .locator('button')
+    .click();
+  await expect(card(page).locator('h3')).toHaveText(new RegExp(username));
+}
+
+test('a room name with markup shows as text in the card toasts', async ({ browser }) => {
+  const hostile = '<img src=x onerror="window.__ran=1">';
+  server.collection('rooms').update({ name: 'panel-room' }, { $set: { name: hostile } });
+  const page = await roomPage(browser, server, 'admin', `/channel/${encodeURIComponent(hostile)}`);
+  await openCard(page, 'bob');
+  await card(page).locator('.set-owner').click();
+  const toast = toasts(page).filter({ hasText: 'is now a owner of' });
+  await expect(toast).toContainText(hostile);
+  await expect(toast.locator('img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+});
