@@ -57,6 +57,8 @@ test('the slash table, typed', async ({ browser }) => {
   // A slash with a blank after it, and a lone slash: ordinary messages.
   for (const text of ['/ hi', '/']) {
     await write(admin, text);
+    // A lone slash opens the command list, which would take the Enter; Esc closes it.
+    if (text === '/') await admin.keyboard.press('Escape');
     await admin.keyboard.press('Enter');
     await expect.poll(() => storedMessages(server, 'GENERAL', text).length).toBe(1);
   }
