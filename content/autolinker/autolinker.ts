@@ -11,20 +11,25 @@ const CODE = '```\\w*?(?:\\n| )?[\\s\\S]*?```|`[^`]+`';
 const MATHS = '\\\\\\(\\w*?(?:\\n| )?[\\s\\S]*?\\\\\\)';
 
 let reportedPattern: string | undefined;
+let compiled: { source: string; pattern: RegExp | null } | null = null;
 
 /** The setting's pattern; a pattern that does not compile finds nothing, and is told once. */
 function urlPattern(): RegExp | null {
   const source = settings.get('AutoLinker_UrlsRegExp');
   if (typeof source !== 'string') return null;
+  // Compiled again only when the setting changes; without flags it keeps no state between tests.
+  if (compiled?.source === source) return compiled.pattern;
+  let pattern: RegExp | null = null;
   try {
-    return new RegExp(source);
+    pattern = new RegExp(source);
   } catch (error) {
     if (reportedPattern !== source) {
       reportedPattern = source;
       console.warn('AutoLinker_UrlsRegExp is not a valid pattern; links keep their defaults', error);
     }
-    return null;
   }
+  compiled = { source, pattern };
+  return pattern;
 }
 
 function originOf(address: string): string | null {
@@ -67,32 +72,74 @@ export function answerFor(match: Match, pattern: RegExp | null, kinds: LinkKinds
   return undefined;
 }
 
+// Every link the linker can find holds one of these: a scheme's colon, a mail address's "@", a digit
+// (phone numbers, IP addresses), or a dot before a host label. A text without any is left as it is.
+const MAYBE_LINK = /[:@\d]|\.[^\s!-/:-@[-^`{-~]/;
+
+const CUTS = {
+  code: new RegExp(`(${CODE})`),
+  maths: new RegExp(`(${CODE}|${MATHS})`),
+};
+
+interface LinkerOptions {
+  stripPrefix: boolean;
+  schemeMatches: boolean;
+  tldMatches: boolean;
+  ipV4Matches: boolean;
+  email: boolean;
+  phone: boolean;
+}
+
+// The linker of the last options, made again when a setting changes; its answers read the pattern and
+// link kinds of the message being linked.
+let current: { pattern: RegExp | null; kinds: LinkKinds } = {
+  pattern: null,
+  kinds: { www: false, tld: false },
+};
+let linkerFor: { key: string; linker: Autolinker } | null = null;
+
+function linkerOf(options: LinkerOptions): Autolinker {
+  const key = JSON.stringify(options);
+  if (linkerFor?.key === key) return linkerFor.linker;
+  const linker = new Autolinker({
+    stripPrefix: options.stripPrefix,
+    urls: {
+      schemeMatches: options.schemeMatches,
+      tldMatches: options.tldMatches,
+      ipV4Matches: options.ipV4Matches,
+    },
+    email: options.email,
+    phone: options.phone,
+    mention: false,
+    hashtag: false,
+    replaceFn: (match) => answerFor(match, current.pattern, current.kinds),
+  });
+  linkerFor = { key, linker };
+  return linker;
+}
+
 export function AutoLinkerPass<M extends RenderableMessage>(message: M): M {
   const html = String(message.html ?? '');
-  if (!html.trim()) return message;
-  const pattern = urlPattern();
+  if (!html.trim() || !MAYBE_LINK.test(html)) return message;
   const kinds = {
     www: Boolean(settings.get('AutoLinker_Urls_www')),
     tld: Boolean(settings.get('AutoLinker_Urls_TLD')),
   };
-  const linker = new Autolinker({
+  const linker = linkerOf({
     stripPrefix: Boolean(settings.get('AutoLinker_StripPrefix')),
-    urls: {
-      schemeMatches: Boolean(settings.get('AutoLinker_Urls_Scheme')),
-      // The linker has no switch of its own for "www." addresses; the answer leaves them as text.
-      tldMatches: kinds.tld || kinds.www,
-      ipV4Matches: kinds.tld,
-    },
+    schemeMatches: Boolean(settings.get('AutoLinker_Urls_Scheme')),
+    // The linker has no switch of its own for "www." addresses; the answer leaves them as text.
+    tldMatches: kinds.tld || kinds.www,
+    ipV4Matches: kinds.tld,
     email: Boolean(settings.get('AutoLinker_Email')),
     phone: Boolean(settings.get('AutoLinker_Phone')),
-    mention: false,
-    hashtag: false,
-    replaceFn: (match) => answerFor(match, pattern, kinds),
   });
-  const protectedSpans = settings.get('Katex_Enabled') ? `${CODE}|${MATHS}` : CODE;
-  const pieces = html.split(new RegExp(`(${protectedSpans})`));
+  current = { pattern: urlPattern(), kinds };
+  const pieces = html.split(settings.get('Katex_Enabled') ? CUTS.maths : CUTS.code);
   message.html = pieces
-    .map((piece, index) => (index % 2 === 1 || piece === '' ? piece : linker.link(piece)))
+    .map((piece, index) =>
+      index % 2 === 1 || piece === '' || !MAYBE_LINK.test(piece) ? piece : linker.link(piece),
+    )
     .join('');
   return message;
 }

@@ -15,8 +15,11 @@ export function insideRanges(ranges: Array<[number, number]>, at: number): boole
 }
 
 export function colorSamples(html: string): string {
-  const tags = tagRanges(html);
+  // Every code starts with "#"; the tags are found only once a code is.
+  if (!html.includes('#')) return html;
+  let tags: Array<[number, number]> | null = null;
   return html.replace(CODE, (whole, space: string, code: string, offset: number) => {
+    tags ??= tagRanges(html);
     if (insideRanges(tags, offset + space.length)) return whole;
     return `${space}<div class="message-color"><div class="message-color-sample" style="background-color:${code}"></div>${code.toUpperCase()}</div>`;
   });

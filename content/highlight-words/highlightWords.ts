@@ -27,20 +27,42 @@ function cutsShield(ranges: Array<[number, number]>, start: number, end: number,
   return false;
 }
 
+interface WordPatterns {
+  /** the word anywhere, in any case: a body without it needs no closer look */
+  anywhere: RegExp;
+  /** the word standing as a word, outside tags */
+  standing: RegExp;
+}
+
+// The patterns of a word depend on the word alone; kept for the words of the last few lists.
+const wordPatterns = new Map<string, WordPatterns>();
+
+function patternsOf(entry: string): WordPatterns {
+  let made = wordPatterns.get(entry);
+  if (made) return made;
+  // The body is escaped, so the word is looked for as it stands there.
+  const word = escapeRegExp(escapeHTML(entry));
+  made = {
+    anywhere: new RegExp(word, 'i'),
+    standing: new RegExp(`(^|\\b|[${EDGE}])(${word})(\\b|[${EDGE}]|$)(?![^<]*>|[^<>]*<\\/)`, 'gmi'),
+  };
+  if (wordPatterns.size >= 200) wordPatterns.clear();
+  wordPatterns.set(entry, made);
+  return made;
+}
+
 export function highlight(html: string, words: readonly unknown[]): string {
   let out = html;
   for (const entry of words) {
     if (typeof entry !== 'string' || !entry.trim()) continue;
-    // The body is escaped, so the word is looked for as it stands there.
-    const word = escapeHTML(entry);
-    const pattern = new RegExp(
-      `(^|\\b|[${EDGE}])(${escapeRegExp(word)})(\\b|[${EDGE}]|$)(?![^<]*>|[^<>]*<\\/)`,
-      'gmi',
-    );
-    const ranges = shieldedRanges(out);
-    out = out.replace(pattern, (whole, lead: string, found: string, trail: string, offset: number) => {
+    const { anywhere, standing } = patternsOf(entry);
+    if (!anywhere.test(out)) continue;
+    let ranges: Array<[number, number]> | null = null;
+    const text = out;
+    out = text.replace(standing, (whole, lead: string, found: string, trail: string, offset: number) => {
       const start = offset + lead.length;
-      if (cutsShield(ranges, start, start + found.length, out)) return whole;
+      ranges ??= shieldedRanges(text);
+      if (cutsShield(ranges, start, start + found.length, text)) return whole;
       return `${lead}<span class="highlight-text">${found}</span>${trail}`;
     });
   }

@@ -2,8 +2,8 @@
 // allow. The typeset markup hides behind render tokens. The typesetter comes in its own chunk; until
 // it is here a formula stands as its escaped text in a pending span, typeset in place on arrival.
 import { settings } from '../../core/lib/settings.ts';
-import { escapeHTML, Random, unescapeHTML } from '../../platform/ui/index.ts';
-import type { RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
+import { escapeHTML, unescapeHTML } from '../../platform/ui/index.ts';
+import { makeToken, type RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
 
 export interface Delimiter {
   opener: string;
@@ -206,12 +206,7 @@ function render_message<T extends RenderableMessage | string>(input: T): T {
   const html = String(message.html ?? '');
   if (!html.trim()) return input;
   message.tokens ??= [];
-  const tokens = message.tokens;
-  message.html = render(html, (latex, displayMode) => {
-    const token = `=&=${Random.id()}=&=`;
-    tokens.push({ token, text: render_latex(latex, displayMode) });
-    return token;
-  });
+  message.html = render(html, (latex, displayMode) => makeToken(message, render_latex(latex, displayMode)));
   return input;
 }
 

@@ -1,7 +1,7 @@
 // The code pass: fenced blocks (highlighted) and inline code become render tokens, so no later pass
 // touches what was written inside code.
-import { Random, unescapeHTML } from '../../platform/ui/index.ts';
-import type { RenderableMessage, RenderToken } from '../../room/ui-message/renderMessageBody.ts';
+import { unescapeHTML } from '../../platform/ui/index.ts';
+import { makeToken, type RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
 import { BLOCK_CLASS, highlighter } from './highlighter.ts';
 
 const FENCE = '```';
@@ -11,18 +11,6 @@ const FENCE = '```';
 const BLOCK = /(?:^|(?<=\n))[ \t\r\n]*(```[A-Za-z]*[^\r\u2028\u2029]*?```)(?=\n|$)(?:\n(?=\n|$))?/g;
 const BLOCK_FORM = /^```(\w*)(\n| )?([\s\S]*?)`{3,}$/;
 const INLINE = /(^|\n|&gt;|[ >_*~])`([^`\r\n]+)`([<_*~]?)/g;
-
-// One random identifier per message, then a count: unique within the message, and unguessable.
-const tokenBases = new WeakMap<RenderableMessage, { base: string; next: number }>();
-
-export function makeToken(message: RenderableMessage, text: string, extra?: Partial<RenderToken>): string {
-  let ids = tokenBases.get(message);
-  if (!ids) tokenBases.set(message, (ids = { base: Random.id(), next: 0 }));
-  const token = `=&=${ids.base}${(ids.next++).toString(36)}=&=`;
-  message.tokens ??= [];
-  message.tokens.push({ token, text, ...extra });
-  return token;
-}
 
 function countFences(html: string): number {
   return html.split(FENCE).length - 1;

@@ -50,6 +50,23 @@ for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(
 // Detection never reports a failure as an error in the console.
 hljs.configure({ ignoreUnescapedHTML: true });
 
+// The same code in the same language highlights to the same markup: a room drawn again, or the same
+// snippet pasted twice, is highlighted once. Bounded; long code is not kept.
+const MEMO_SIZE = 300;
+const MEMO_LONGEST = 20000;
+const highlighted = new Map<string, Highlighted>();
+
+function remembered(key: string, code: string, make: () => Highlighted): Highlighted {
+  const known = highlighted.get(key);
+  if (known) return { ...known };
+  const result = make();
+  if (code.length <= MEMO_LONGEST) {
+    if (highlighted.size >= MEMO_SIZE) highlighted.delete(highlighted.keys().next().value!);
+    highlighted.set(key, { ...result });
+  }
+  return result;
+}
+
 // The rest of the common set comes when a block first names it: that block is detected, the ones
 // drawn after it are highlighted as named.
 const LATER: Record<string, () => Promise<{ default: Parameters<typeof hljs.registerLanguage>[1] }>> = {
@@ -89,7 +106,11 @@ export function loadLanguage(name: string): Promise<void> | undefined {
   let pending = loading.get(language);
   if (!pending) {
     pending = LATER[language]!()
-      .then((module) => hljs.registerLanguage(language, module.default))
+      .then((module) => {
+        hljs.registerLanguage(language, module.default);
+        // Detection may now answer otherwise.
+        highlighted.clear();
+      })
       .catch((error) => {
         loading.delete(language);
         console.warn(`The highlighting of ${language} could not be loaded`, error);
@@ -119,11 +140,15 @@ export const highlighter = {
     return hljs.listLanguages();
   },
   highlight(code: string, language: string): Highlighted {
-    const result = hljs.highlight(code, { language, ignoreIllegals: true });
-    return { language: result.language ?? language, value: result.value };
+    return remembered(`L${language}\u0000${code}`, code, () => {
+      const result = hljs.highlight(code, { language, ignoreIllegals: true });
+      return { language: result.language ?? language, value: result.value };
+    });
   },
   highlightAuto(code: string): Highlighted {
-    const result = hljs.highlightAuto(code);
-    return { language: result.language, value: result.value };
+    return remembered(`A\u0000${code}`, code, () => {
+      const result = hljs.highlightAuto(code);
+      return { language: result.language, value: result.value };
+    });
   },
 };

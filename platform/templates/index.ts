@@ -4,6 +4,7 @@ export {
   type EachProps,
   Include,
   type IncludeProps,
+  ISLAND_ATTRIBUTE,
   type Islands,
   isStringRendering,
   type ObservableCursor,

@@ -181,6 +181,37 @@ describe('nrr', () => {
     );
   });
 
+  it('keeps finished markup inside its element, written in place or put in apart', () => {
+    const item = uniq('pieceItem');
+    Template.define<Doc>(item, (t) => (
+      <li id={t.data._id} class="item">
+        <Raw tag="div" class="body" html={t.data.text} />
+        <span class="after" />
+      </li>
+    ));
+    const pieces = [
+      'plain &amp; text<br>next',
+      '<span class="x"><a href="/a" title="a>b">x</a> <strong>y</strong></span>',
+      '<span>open</div><i>out</i>',
+      '</span>stray',
+      '<a href="/a">one<a href="/b">two</a></a>',
+      '<em>slow</em> <b>mixed</b>',
+      '<span/>self',
+      '<img src="data:," alt="">',
+    ];
+    const docs = new LocalCollection<Doc>();
+    pieces.forEach((text, i) => docs.insert({ _id: `p${i}`, text }));
+    const { el } = drawList(docs, item);
+    pieces.forEach((text, i) => {
+      const alone = document.createElement('div');
+      alone.innerHTML = text;
+      const li = el.querySelector(`#p${i}`)!;
+      expect(li.querySelector('.body')!.innerHTML).toBe(alone.innerHTML);
+      expect(Array.from(li.children, (c) => c.className)).toEqual(['body', 'after']);
+    });
+    expect(el.querySelector('[data-template-island]')).toBeNull();
+  });
+
   it('gives the markup of an unknown template as nothing', () => {
     expect(toHTMLWithDataNonReactive('no-such-template', {})).toBe('');
   });

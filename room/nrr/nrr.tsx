@@ -4,6 +4,7 @@ import { Component, h } from 'preact';
 import { nonreactive } from '../../platform/reactive/index.ts';
 import {
   fillIslands,
+  ISLAND_ATTRIBUTE,
   type Islands,
   isStringRendering,
   Template,
@@ -211,6 +212,55 @@ class NrrItem extends Component<ItemProps> {
 let versions = 0;
 const NO_ISLANDS: Islands = { mark: '', list: [] };
 
+// Left-out markup that the browser's quick parser takes, and that cannot reach outside its element
+// (balanced, no element that closes or moves others), goes back into the item's own markup: one
+// parse for the item, made before the item is on the page. Anything else is put in apart.
+const QUICK_TAGS = new Set(['a', 'b', 'div', 'i', 'span', 'strong']);
+const TAG = /<(\/?)([a-z][a-z0-9]*)((?:\s+[a-z][a-z0-9-]*(?:="[^"]*"|='[^']*')?)*)\s*(\/?)>/y;
+
+function staysInside(html: string): boolean {
+  const open: string[] = [];
+  for (let at = html.indexOf('<'); at >= 0; at = html.indexOf('<', TAG.lastIndex)) {
+    TAG.lastIndex = at;
+    const tag = TAG.exec(html);
+    if (!tag) return false;
+    const [, closing, name, , selfClosing] = tag as unknown as [string, string, string, string, string];
+    if (name === 'br') {
+      if (closing) return false;
+      continue;
+    }
+    if (selfClosing || !QUICK_TAGS.has(name)) return false;
+    if (closing) {
+      if (open.pop() !== name) return false;
+    } else {
+      // A link inside a link is closed by the parser, wherever it stands.
+      if (name === 'a' && open.includes('a')) return false;
+      open.push(name);
+    }
+  }
+  return open.length === 0;
+}
+
+/** The markup with every island that stays inside written into its place; the islands still apart. */
+function inlineIslands(html: string, islands: Islands): { html: string; islands: Islands } {
+  if (islands.list.length === 0) return { html, islands };
+  let out = html;
+  let apart = 0;
+  islands.list.forEach((piece, index) => {
+    // The element is drawn empty, with its mark as its last attribute.
+    const mark = ` ${ISLAND_ATTRIBUTE}="${islands.mark}-${index}"></`;
+    const at = out.indexOf(mark);
+    if (at < 0 || !staysInside(piece)) apart++;
+    else out = `${out.slice(0, at)}>${piece}${out.slice(at + mark.length - 2)}`;
+  });
+  return { html: out, islands: apart ? islands : NO_ISLANDS };
+}
+
+function drawn(name: string, data: unknown): { html: string; islands: Islands } {
+  const { html, islands } = toHTMLWithIslands(name, data);
+  return inlineIslands(html, islands);
+}
+
 /** The view of template `nrr`: one item for the packed template name and data. */
 export function renderNonReactive(t: TemplateInstance<NrrArgs>) {
   const pack = t.currentData();
@@ -222,7 +272,7 @@ export function renderNonReactive(t: TemplateInstance<NrrArgs>) {
     // Drawn into a string, the item has no element to put left-out markup into later.
     const { html, islands } = isStringRendering()
       ? { html: toHTMLWithData(templateName, value), islands: NO_ISLANDS }
-      : toHTMLWithIslands(templateName, value);
+      : drawn(templateName, value);
     const hooks = def as (TemplateDefinition & NrrHooks) | undefined;
     const view = new NrrItemView(templateName, data);
     if (typeof hooks?.onViewReady === 'function') hooks.onViewReady.call(view, data);

@@ -12,6 +12,7 @@ export {
 export { applyGrouping, avatarChoice, cssUrl, embedAllowedFor, reactionEntries } from './messageView.ts';
 export {
   escapeBody,
+  makeToken,
   type RenderableMessage,
   type RenderToken,
   renderMessageBody,

@@ -1,6 +1,7 @@
 // A message's body as HTML: the escaped text through the `renderMessage` passes, hidden markup put
 // back, line feeds as breaks.
 import { callbacks } from '../../core/lib/callbacks.ts';
+import { Random } from '../../platform/ui/index.ts';
 
 /** Finished markup a pass took out of `html`; its placeholder stands where it goes. */
 export interface RenderToken {
@@ -29,6 +30,20 @@ const ESCAPES: Record<string, string> = {
 
 export function escapeBody(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+// One random identifier per message, then a count: unique within the message, unguessable, and one
+// draw from the random source per message however many pieces the passes hide.
+const tokenBases = new WeakMap<RenderableMessage, { base: string; next: number }>();
+
+/** Hides `text` behind a fresh placeholder on the message's token list; returns the placeholder. */
+export function makeToken(message: RenderableMessage, text: string, extra?: Partial<RenderToken>): string {
+  let ids = tokenBases.get(message);
+  if (!ids) tokenBases.set(message, (ids = { base: Random.id(), next: 0 }));
+  const token = `=&=${ids.base}${(ids.next++).toString(36)}=&=`;
+  message.tokens ??= [];
+  message.tokens.push({ token, text, ...extra });
+  return token;
 }
 
 /** Puts each token's markup in place of the first occurrence of its placeholder, literally. */
