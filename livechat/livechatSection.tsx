@@ -1,39 +1,10 @@
-// The livechat rooms' type and their section of the side navigation, drawn with the room item.
-import { openRoom } from '../core/app/lib/openRoom.ts';
+// The livechat rooms' section of the side navigation, drawn with the room item.
 import { t } from '../core/i18n/index.ts';
-import { Talvren } from '../core/lib/core.ts';
-import { roomTypes } from '../core/lib/roomTypes.ts';
-import { TabBar } from '../core/lib/TabBar.ts';
 import { getDefaultAccounts } from '../platform/accounts/index.ts';
 import { appContext } from '../platform/lifecycle/index.ts';
 import { Session } from '../platform/reactive/index.ts';
 import { Each, Include, Template, type TemplateInstance } from '../platform/templates/index.ts';
 import { ChatSubscription, type SubscriptionRecord } from '../room/ui/collections/index.ts';
-
-roomTypes.add('l', 5, {
-  template: 'livechat',
-  icon: 'icon-chat-empty',
-  route: {
-    name: 'live',
-    path: '/live/:code',
-    action(params) {
-      openRoom('l', params.code!);
-      TabBar.showGroup('livechat');
-    },
-    link: (record) => ({ code: String(record.code ?? '') }),
-  },
-  findRoom: (code) =>
-    (
-      Talvren.models.Rooms as { findOne(s: unknown): Record<string, unknown> | undefined } | undefined
-    )?.findOne({
-      t: 'l',
-      code: Number(code),
-    }),
-  roomName: (room) => room.label ?? room.name,
-  condition: () =>
-    Talvren.settings.get('Livechat_enabled') === true &&
-    Talvren.authz?.hasAllPermission('view-l-room') === true,
-});
 
 const unreadMode = () => {
   const user = (appContext()?.accounts ?? getDefaultAccounts())?.user() as {

@@ -114,6 +114,11 @@ export function install(server: DevServer): void {
       if (hasPermission(server, this.userId, 'view-c-room')) selector = { t: 'c', name };
     } else if (type === 'p') selector = { t: 'p', name, usernames: username };
     else if (type === 'd') selector = { t: 'd', usernames: { $all: [username, name] } };
+    else if (type === 'l') {
+      // A livechat room by its number, for those who may see livechat rooms.
+      if (/^\d{1,15}$/.test(name) && hasPermission(server, this.userId, 'view-l-room'))
+        selector = { t: 'l', code: Number(name) };
+    }
     if (selector) {
       const handle = rooms.find(selector).observeChanges({
         added: (id, fields) => this.added('talvren_room', id, fields),

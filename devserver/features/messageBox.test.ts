@@ -1,0 +1,100 @@
+// The message box on the wire: joining by code, the grain claim only when hosted, livechat rooms by number.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RawDdpClient } from '../../testing/RawDdpClient.ts';
+import { sha256Hex } from '../accounts.ts';
+import { type DevServer, startDevServer } from '../server.ts';
+import { BOX_JOIN_CODE, BOX_ROOMS, CLOSED_LIVECHAT_CODE, GRAIN_VIEW_INFO } from './messageBox.ts';
+
+let server: DevServer;
+const clients: RawDdpClient[] = [];
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, quiet: true });
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+async function client(username: string): Promise<RawDdpClient> {
+  const c = await RawDdpClient.open(server.url);
+  clients.push(c);
+  const answer = await c.call('login', {
+    user: { username },
+    password: { digest: sha256Hex(username), algorithm: 'sha-256' },
+  });
+  expect(answer.error).toBeUndefined();
+  return c;
+}
+
+const ridOf = (name: string) => server.collection('rooms').findOne({ name })!._id as string;
+const member = (rid: string, username: string) =>
+  !!server.collection('subscriptions').findOne({ rid, 'u.username': username });
+
+describe('joinRoom', () => {
+  it.each([
+    ['a wrong code', BOX_ROOMS.preview, 'nope', 'error-code-invalid'],
+    ['no code', BOX_ROOMS.preview, undefined, 'error-code-invalid'],
+    ['a private group', 'secret-plans', undefined, 'error-not-allowed'],
+    ['an unknown room', 'no-such-room', undefined, 'error-invalid-room'],
+  ])('%s is refused', async (_case, name, code, error) => {
+    const c = await client('carol');
+    const rid = server.collection('rooms').findOne({ name })?._id ?? 'missing';
+    const answer = await c.call('joinRoom', rid, code);
+    expect(answer.error?.error).toBe(error);
+    expect(member(rid, 'carol')).toBe(false);
+  });
+
+  it('the right code makes a member, once, and says so in the room', async () => {
+    const c = await client('carol');
+    const rid = ridOf(BOX_ROOMS.preview);
+    expect((await c.call('joinRoom', rid, BOX_JOIN_CODE)).error).toBeUndefined();
+    expect((await c.call('joinRoom', rid, 'anything')).error).toBeUndefined();
+    expect(server.collection('subscriptions').find({ rid, 'u.username': 'carol' }).count()).toBe(1);
+    expect(server.collection('rooms').findOne({ _id: rid })!.usernames).toContain('carol');
+    expect(server.collection('messages').find({ rid, t: 'uj', msg: 'carol' }).count()).toBe(1);
+  });
+
+  it('never sends the join code with the room record', async () => {
+    const c = await client('carol');
+    await c.subscribe('room', `c${BOX_ROOMS.preview}`);
+    const [added] = c.data('talvren_room').filter((m) => m.msg === 'added');
+    expect(added?.fields?.joinCodeRequired).toBe(true);
+    expect(JSON.stringify(added)).not.toContain(BOX_JOIN_CODE);
+  });
+});
+
+describe('sandstormClaimRequest', () => {
+  it('answers the grain view only while the server is hosted', async () => {
+    const c = await client('alice');
+    expect((await c.call('sandstormClaimRequest', 'token-1', 'descriptor')).error?.error).toBe(
+      'error-not-allowed',
+    );
+    server.controls.setSandstormHosting({ on: true });
+    try {
+      expect((await c.call('sandstormClaimRequest', 'token-1', 'descriptor')).result).toEqual(
+        GRAIN_VIEW_INFO,
+      );
+      expect((await c.call('sandstormClaimRequest', '', 'descriptor')).error?.error).toBe(
+        'error-invalid-arguments',
+      );
+    } finally {
+      server.controls.setSandstormHosting({ on: false });
+    }
+  });
+});
+
+describe('the room publication for livechat numbers', () => {
+  it.each([
+    ['admin', `l${CLOSED_LIVECHAT_CODE}`, true],
+    ['alice', `l${CLOSED_LIVECHAT_CODE}`, false],
+    ['admin', 'l4242x', false],
+  ])('%s asking for %s gets it: %s', async (username, typeName, found) => {
+    const c = await client(username);
+    await c.subscribe('room', typeName);
+    const added = c.data('talvren_room').filter((m) => m.msg === 'added');
+    expect(added.map((m) => m.id)).toEqual(found ? [ridOf(BOX_ROOMS.closedLivechat)] : []);
+  });
+});

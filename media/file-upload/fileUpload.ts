@@ -1,0 +1,214 @@
+// Uploads files to the opened room: each is checked (type, size, empty), shown for confirmation with a
+// preview, then sent through the upload store while its progress shows in `uploading`. An upload
+// stops when its `uploading-cancel-<id>` key turns true.
+import { t } from '../../core/i18n/index.ts';
+import { Talvren } from '../../core/lib/core.ts';
+import { settings } from '../../core/lib/settings.ts';
+import { autorun, nonreactive, Session } from '../../platform/reactive/index.ts';
+import { escapeHTML, modal, Random } from '../../platform/ui/index.ts';
+import type { UploadFile } from '../../room/ui/roomState.ts';
+
+export interface UploadEntry {
+  id: string;
+  name: string;
+  percentage: number;
+  error?: string;
+}
+
+export interface UploadJob {
+  id: string;
+  rid: string;
+  file: Blob;
+  name: string;
+  type: string;
+}
+
+/** Where the files go: reports progress (0 to 1) and the end (an error text on failure); `stop` aborts. */
+export interface UploadStore {
+  start(
+    job: UploadJob,
+    progress: (fraction: number) => void,
+    done: (error?: string) => void,
+  ): { stop(): void };
+}
+
+export const ENDED_REMOVE_MS = 2000;
+export const CANCELLED_REMOVE_MS = 1000;
+const TYPE_REFUSED_MS = 3000;
+const EMPTY_REFUSED_MS = 1000;
+const CHUNK = 64 * 1024;
+
+/**
+ * Until a server store is registered, files are read through with their progress and then refused
+ * with "File Upload is not allowed", so no upload ever looks sent when it was not.
+ */
+const standInStore: UploadStore = {
+  start(job, progress, done) {
+    let stopped = false;
+    const step = async (offset: number): Promise<void> => {
+      if (stopped) return;
+      if (offset >= job.file.size) {
+        done(t('error-action-not-allowed', { action: t('FileUpload') }));
+        return;
+      }
+      await job.file.slice(offset, offset + CHUNK).arrayBuffer();
+      progress(Math.min(1, (offset + CHUNK) / job.file.size));
+      setTimeout(() => void step(offset + CHUNK), 0);
+    };
+    void step(0).catch((error) => done(String((error as Error)?.message ?? error)));
+    return {
+      stop() {
+        stopped = true;
+      },
+    };
+  },
+};
+
+let store: UploadStore = standInStore;
+
+/** The upload stores' package sets where files go. */
+export function setUploadStore(next: UploadStore | null): void {
+  store = next ?? standInStore;
+}
+
+function entries(): UploadEntry[] {
+  const list = nonreactive(() => Session.get('uploading'));
+  return Array.isArray(list) ? (list as UploadEntry[]) : [];
+}
+
+function putEntry(entry: UploadEntry): void {
+  const list = entries().filter((e) => e.id !== entry.id);
+  const at = entries().findIndex((e) => e.id === entry.id);
+  if (at >= 0) list.splice(at, 0, entry);
+  else list.push(entry);
+  Session.set('uploading', list);
+}
+
+function dropEntry(id: string): void {
+  Session.set(
+    'uploading',
+    entries().filter((e) => e.id !== id),
+  );
+}
+
+const extension = (name: string) => {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot + 1) : '';
+};
+
+/** Why a file is refused before it is shown, or nothing. */
+export function refusal(
+  file: Blob & { name?: string },
+): { title: string; text?: string; timer: number } | null {
+  const type = file.type ?? '';
+  const valid = (Talvren as { fileUploadIsValidContentType?: (t: string) => boolean })
+    .fileUploadIsValidContentType;
+  if (valid && !valid(type)) {
+    const text = type || `*.${extension(file.name ?? '')}`;
+    return { title: t('FileUpload_MediaType_NotAccepted'), text, timer: TYPE_REFUSED_MS };
+  }
+  if (file.size === 0) return { title: t('FileUpload_File_Empty'), timer: EMPTY_REFUSED_MS };
+  const max = Number(nonreactive(() => settings.get('FileUpload_MaxFileSize')));
+  if (Number.isFinite(max) && max > 0 && file.size > max) {
+    return { title: t('File_exceeds_allowed_size_of_bytes', { size: `${max} B` }), timer: TYPE_REFUSED_MS };
+  }
+  return null;
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The confirmation's preview: a player for a recording, the image for an image, else the name alone. */
+export function previewMarkup(record: UploadFile, url: string): string {
+  const name = `<div class="upload-preview-title">${escapeHTML(record.name)}</div>`;
+  const src = escapeHTML(url);
+  if (record.type === 'audio')
+    return `<div class="upload-preview"><audio controls src="${src}"></audio></div>${name}`;
+  if (record.type === 'video')
+    return `<div class="upload-preview"><video controls src="${src}"></video></div>${name}`;
+  if (/^image\//.test(record.file.type) && /^data:image\//.test(url))
+    return `<div class="upload-preview"><img class="upload-preview-image" alt="" src="${src}"></div>${name}`;
+  return name;
+}
+
+/** Starts one confirmed upload and keeps its entry current until it ends or is cancelled. */
+export function startUpload(job: UploadJob): void {
+  const cancelKey = `uploading-cancel-${job.id}`;
+  let finished = false;
+  const handle = store.start(
+    job,
+    (fraction) => {
+      if (finished) return;
+      putEntry({
+        id: job.id,
+        name: job.name,
+        percentage: Math.round(Math.max(0, Math.min(1, fraction)) * 100),
+      });
+    },
+    (error) => {
+      if (finished) return;
+      finished = true;
+      watch.stop();
+      Session.set(cancelKey, undefined);
+      if (error) putEntry({ id: job.id, name: job.name, percentage: 0, error });
+      // A failed upload's bar waits for its close button.
+      if (!error) setTimeout(() => dropEntry(job.id), ENDED_REMOVE_MS);
+    },
+  );
+  const watch = autorun(() => {
+    if (Session.get(cancelKey) !== true) return;
+    if (!finished) handle.stop();
+    finished = true;
+    Session.set(cancelKey, undefined);
+    const entry = entries().find((e) => e.id === job.id);
+    if (entry) putEntry({ ...entry, percentage: 0 });
+    setTimeout(() => dropEntry(job.id), CANCELLED_REMOVE_MS);
+    queueMicrotask(() => watch.stop());
+  });
+}
+
+/** Asks for and uploads the files, the last first, to the room open now. */
+export function fileUpload(files: UploadFile | UploadFile[]): void {
+  const queue = Array.isArray(files) ? [...files] : [files];
+  const rid = nonreactive(() => Session.get('openedRoom'));
+  if (typeof rid !== 'string' || !rid) return;
+  const next = async (): Promise<void> => {
+    const record = queue.pop();
+    if (!record) return;
+    const refused = refusal(record.file as Blob & { name?: string });
+    if (refused) {
+      await modal.error(refused);
+      return next();
+    }
+    let url = '';
+    try {
+      url = await readAsDataUrl(record.file);
+    } catch (error) {
+      console.error('The file could not be read', error);
+    }
+    const answer = await modal.warning({
+      title: t('Upload_file_question'),
+      html: previewMarkup(record, url),
+      confirmButtonText: t('Send'),
+      cancelButtonText: t('Cancel'),
+      showCancelButton: true,
+    });
+    if (answer.confirmed) {
+      startUpload({
+        id: Random.id(),
+        rid,
+        file: record.file,
+        name: record.name,
+        type: record.file.type || (record.type === 'audio' ? 'audio/wav' : ''),
+      });
+    }
+    return next();
+  };
+  void next();
+}
