@@ -85,12 +85,19 @@ describe('progress and cancel', () => {
     expect(uploading()).toEqual([]);
   });
 
-  it('a failure keeps its bar with the reason at 0 %', () => {
+  it('a failure keeps its bar with the reason at 0 % until its close button', () => {
+    vi.useFakeTimers();
     setUploadStore(store);
     startUpload(job);
     progress(0.5);
     done('refused');
     expect(uploading()).toEqual([{ id: 'U1', name: 'a.png', percentage: 0, error: 'refused' }]);
+    vi.advanceTimersByTime(ENDED_REMOVE_MS * 10);
+    expect(uploading()).toHaveLength(1);
+    Session.set('uploading-cancel-U1', true);
+    flush();
+    vi.advanceTimersByTime(CANCELLED_REMOVE_MS);
+    expect(uploading()).toEqual([]);
   });
 
   it('stops on its cancel key, drops to 0 % and goes 1000 ms later', () => {

@@ -140,11 +140,11 @@ export function previewMarkup(record: UploadFile, url: string): string {
 /** Starts one confirmed upload and keeps its entry current until it ends or is cancelled. */
 export function startUpload(job: UploadJob): void {
   const cancelKey = `uploading-cancel-${job.id}`;
-  let finished = false;
+  let running = true;
   const handle = store.start(
     job,
     (fraction) => {
-      if (finished) return;
+      if (!running) return;
       putEntry({
         id: job.id,
         name: job.name,
@@ -152,19 +152,21 @@ export function startUpload(job: UploadJob): void {
       });
     },
     (error) => {
-      if (finished) return;
-      finished = true;
+      if (!running) return;
+      running = false;
+      // A failed upload's bar stays with its reason until its close button (the cancel key) takes it.
+      if (error) {
+        putEntry({ id: job.id, name: job.name, percentage: 0, error });
+        return;
+      }
       watch.stop();
-      Session.set(cancelKey, undefined);
-      if (error) putEntry({ id: job.id, name: job.name, percentage: 0, error });
-      // A failed upload's bar waits for its close button.
-      if (!error) setTimeout(() => dropEntry(job.id), ENDED_REMOVE_MS);
+      setTimeout(() => dropEntry(job.id), ENDED_REMOVE_MS);
     },
   );
   const watch = autorun(() => {
     if (Session.get(cancelKey) !== true) return;
-    if (!finished) handle.stop();
-    finished = true;
+    if (running) handle.stop();
+    running = false;
     Session.set(cancelKey, undefined);
     const entry = entries().find((e) => e.id === job.id);
     if (entry) putEntry({ ...entry, percentage: 0 });
