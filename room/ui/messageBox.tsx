@@ -2,6 +2,7 @@
 // or, for a room the user only previews, the offer to join it (or the room type's own view).
 
 import { handleError } from '../../core/app/lib/handleError.ts';
+import { sanitizeTranslationHtml } from '../../core/i18n/sanitizeTranslations.ts';
 import { t } from '../../core/i18n/translations.ts';
 import { Talvren } from '../../core/lib/core.ts';
 import { settings } from '../../core/lib/settings.ts';
@@ -10,7 +11,7 @@ import { runtimeConfig } from '../../platform/ddp/runtimeConfig.ts';
 import { appContext } from '../../platform/lifecycle/index.ts';
 import { nonreactive, ReactiveVar } from '../../platform/reactive/index.ts';
 import { Include, Template, type TemplateInstance } from '../../platform/templates/index.ts';
-import { modal, sanitizeHtml, toast } from '../../platform/ui/index.ts';
+import { modal, toast } from '../../platform/ui/index.ts';
 import type { AutogrowElement } from './autogrow.ts';
 import { chatMessages } from './ChatMessages.ts';
 import { MsgTyping } from './MsgTyping.ts';
@@ -84,7 +85,8 @@ function notSubscribed(rid: string) {
   const own = boxValues.notSubscribedTpl(rid);
   if (own) return <Include template={own.template} data={own} />;
   if (!boxValues.canJoin(rid)) return null;
-  const offer = sanitizeHtml(previewOfferMarkup(boxValues.roomName(rid)));
+  // The translation's own markup only; the room name went in escaped.
+  const offer = sanitizeTranslationHtml(previewOfferMarkup(boxValues.roomName(rid)));
   return (
     <div class="join-offer">
       <p class="preview-offer" dangerouslySetInnerHTML={{ __html: offer }} />
