@@ -90,13 +90,27 @@ test('back to a room: the same container, at the bottom with what came meanwhile
   expect(server.controls.requestCount('loadHistory')).toBe(2);
 
   const wrapper = page.locator('.main-content .messages-box > .wrapper');
+  // Where the user left it: the same message at the same height on screen (the offset itself
+  // moves with the unread bar above the list, which may go once the top is seen as read).
+  const inView = () =>
+    wrapper.evaluate((list) => {
+      const box = list.getBoundingClientRect();
+      const message = document
+        .elementFromPoint(box.left + box.width / 2, box.top + 200)!
+        .closest('.message')!;
+      return { id: message.id, y: Math.round(message.getBoundingClientRect().top) };
+    });
   await wrapper.evaluate((list) => {
     list.scrollTop = 640;
   });
+  await page.waitForTimeout(400);
+  const left = await inView();
   await go(page, '/channel/random');
   await go(page, '/channel/general');
   await expect(page.locator('.main-content #chat-window-GENERAL')).toBeVisible();
-  expect(await wrapper.evaluate((list) => list.scrollTop)).toBe(640);
+  expect(await inView()).toEqual(left);
+  await page.waitForTimeout(400);
+  expect(await inView()).toEqual(left);
 });
 
 test('leaving a room while it loads, even in the same turn, never mounts it', async ({ page }) => {

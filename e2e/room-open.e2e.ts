@@ -52,12 +52,17 @@ test('a channel shows loading, then its newest 50; older pages bring 50, then 20
       list.dispatchEvent(new WheelEvent('wheel'));
     });
     const anchor = page.locator(`[id="${(await messageIds(page))[0]}"]`);
-    const before = (await anchor.boundingBox())!.y;
+    // By its lower edge: its day mark goes once older messages of its day are above it.
+    const edge = async () => {
+      const box = (await anchor.boundingBox())!;
+      return box.y + box.height;
+    };
+    const before = await edge();
     await page.click('.load-more-older');
     await expect.poll(async () => (await messageIds(page)).length).toBe(count);
     // The unread bar may go once the counter sees the top (a throttled run): the list holds still.
     await page.waitForTimeout(500);
-    expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThan(2);
+    expect(Math.abs((await edge()) - before)).toBeLessThan(2);
     await expect(page.locator('.load-more-older')).toHaveCount(more ? 1 : 0);
   }
   expect(await messageIds(page)).toEqual(all);

@@ -115,10 +115,15 @@ test('the top loads one older page in place, and nothing more is asked while it 
     await page.waitForTimeout(250);
   }
   await expect(page.locator('.main-content .load-more')).toContainText('Loading more from history');
-  const before = (await top.boundingBox())!.y;
+  // What the user reads (the top message's text, below its day mark) stays where it was.
+  const edge = async () => {
+    const box = (await top.boundingBox())!;
+    return box.y + box.height;
+  };
+  const before = await edge();
   await expect.poll(async () => (await messageIds(page)).length).toBe(100);
   await page.waitForTimeout(500);
-  expect(Math.abs((await top.boundingBox())!.y - before)).toBeLessThan(2);
+  expect(Math.abs((await edge()) - before)).toBeLessThan(2);
   expect(await messageIds(page)).toEqual(room.ids.slice(200));
   expect(server.controls.requestCount('loadHistory')).toBe(loads + 1);
 });

@@ -150,16 +150,17 @@ export const RoomHistoryManager = {
         room.firstUnread.set(error ? undefined : (result?.firstUnread ?? undefined));
         const list = mountedList(rid);
         const before = list?.scrollHeight ?? 0;
-        // The message at the top of the stretch, to hold in place once the page is drawn.
+        // The message at the top of the stretch, to hold in place once the page is drawn. By its
+        // lower edge: its day mark above it goes once older messages of the same day come in.
         const anchor = list?.querySelector<HTMLElement>('.message') ?? null;
-        const anchorTop = anchor?.getBoundingClientRect().top ?? 0;
+        const anchorEdge = anchor?.getBoundingClientRect().bottom ?? 0;
         const count = error ? 0 : storePage(result?.messages);
         if (list) {
           flush();
           list.scrollTop += list.scrollHeight - before;
           // Drawing may settle a little later (fonts, late parts of a message): correct once more.
           const settle = () => {
-            if (anchor?.isConnected) list.scrollTop += anchor.getBoundingClientRect().top - anchorTop;
+            if (anchor?.isConnected) list.scrollTop += anchor.getBoundingClientRect().bottom - anchorEdge;
           };
           settle();
           requestAnimationFrame(settle);

@@ -16,7 +16,35 @@ import { roomServices } from './roomServices.ts';
 /** Scroll offset that lands on the bottom of any list. */
 export const AT_BOTTOM = 100000000000;
 
-export type RoomContainer = HTMLElement & { oldScrollTop?: number };
+export type RoomContainer = HTMLElement & { oldScrollTop?: number; shownAt?: number };
+
+// A kept room put back on the page lays out only the messages on screen at first, every other one
+// standing in at the size it had when the room was left (the room's stylesheet gives the class its
+// meaning); the whole list is laid out again once the page is idle.
+const KEPT = 'kept';
+
+/** Each message's drawn height, to stand in for it while the room is put back (reads only). */
+function drawnSizes(list: HTMLElement): Array<[HTMLElement, number]> {
+  return [...list.querySelectorAll<HTMLElement>('.messages-list > .message')].map((message) => {
+    const style = getComputedStyle(message);
+    const content = message.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    return [message, Math.max(0, content)];
+  });
+}
+
+function layOutWhenIdle(container: RoomContainer): void {
+  const shownAt = performance.now();
+  container.shownAt = shownAt;
+  const run = () => {
+    // Left again meanwhile: the next showing lays it out.
+    if (container.shownAt !== shownAt || !container.isConnected) return;
+    container.classList.remove(KEPT);
+    // Here, while idle, rather than in the next frame or under the next tap.
+    void container.offsetHeight;
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 200);
+}
 
 interface Opening {
   cancelled: boolean;
@@ -113,6 +141,7 @@ function show(
       if (container.classList.contains('room-container')) {
         const list = container.querySelector<HTMLElement>('.messages-box > .wrapper');
         if (list) list.scrollTop = container.oldScrollTop ?? 0;
+        if (container.classList.contains(KEPT)) layOutWhenIdle(container);
       }
     }
   }
@@ -139,18 +168,29 @@ function show(
 /** The exit trigger of every room route: keeps the room's scroll offset and takes it off the page. */
 export function roomExit(): void {
   callbacks.run('roomExit');
+  // Read while the page is still laid out as shown, before anything below changes it.
+  const main = document.querySelector('.main-content');
+  const kept = [...(main?.children ?? [])].map((child) => {
+    const list = child.classList.contains('room-container')
+      ? child.querySelector<HTMLElement>('.messages-box > .wrapper')
+      : null;
+    if (!list) return { child: child as RoomContainer };
+    // Offsets may be fractional: within a pixel of the end is the end.
+    const atBottom = list.scrollTop >= list.scrollHeight - list.clientHeight - 1;
+    return {
+      child: child as RoomContainer,
+      oldScrollTop: atBottom ? AT_BOTTOM : list.scrollTop,
+      sizes: drawnSizes(list),
+    };
+  });
   PageLayout.render('main', { center: 'none' });
   cancelCurrent();
-  const main = document.querySelector('.main-content');
   if (!main) return;
-  for (const child of [...main.children] as RoomContainer[]) {
-    if (child.classList.contains('room-container')) {
-      const list = child.querySelector<HTMLElement>('.messages-box > .wrapper');
-      if (list) {
-        // Offsets may be fractional: within a pixel of the end is the end.
-        const atBottom = list.scrollTop >= list.scrollHeight - list.clientHeight - 1;
-        child.oldScrollTop = atBottom ? AT_BOTTOM : list.scrollTop;
-      }
+  for (const { child, oldScrollTop, sizes } of kept) {
+    if (sizes) {
+      child.oldScrollTop = oldScrollTop;
+      for (const [message, height] of sizes) message.style.containIntrinsicSize = `auto ${height}px`;
+      child.classList.add(KEPT);
     }
     child.remove();
   }
