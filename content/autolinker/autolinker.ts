@@ -72,9 +72,10 @@ export function answerFor(match: Match, pattern: RegExp | null, kinds: LinkKinds
   return undefined;
 }
 
-// Every link the linker can find holds one of these: a scheme's colon, a mail address's "@", a digit
-// (phone numbers, IP addresses), or a dot before a host label. A text without any is left as it is.
-const MAYBE_LINK = /[:@\d]|\.[^\s!-/:-@[-^`{-~]/;
+// Every link the linker can find holds one of these: a mail address's "@", a digit (phone numbers,
+// IP addresses), a scheme's ":/", or a dot before a host label (bare hosts, and schemes without
+// "//", which need a dotted host). A text without any is left as it is.
+const MAYBE_LINK = /[@\d]|:\/|\.[^\s!-/:-@[-^`{-~]/;
 
 const CUTS = {
   code: new RegExp(`(${CODE})`),

@@ -29,6 +29,8 @@ export interface EmojiOneLibrary {
 }
 
 const NON_ASCII = /[^\0-\x7f]/;
+const MEMO_SIZE = 500;
+const MEMO_LONGEST = 5000;
 
 const CATEGORY_LABELS: Record<string, string> = {
   people: 'Smileys_and_People',
@@ -54,6 +56,7 @@ export class EmojiOnePackage implements EmojiPackage {
   /** ASCII faces such as ":)" become emoji. */
   ascii = true;
   private library: EmojiOneLibrary | null = null;
+  private readonly drawn = new Map<string, string>();
 
   /** The library, once loaded. */
   get loaded(): EmojiOneLibrary | null {
@@ -68,11 +71,21 @@ export class EmojiOnePackage implements EmojiPackage {
   render(html: string): string {
     const library = this.library;
     if (!library) return html;
+    // The same text draws the same emoji: a message drawn again (a reaction, an edit elsewhere in
+    // the record, the room opened again) is converted once.
+    const key = `${this.ascii ? 'A' : 'N'}${html}`;
+    const known = this.drawn.get(key);
+    if (known !== undefined) return known;
     // The library reads its options when it draws; ours are set on it each time.
     library.ascii = this.ascii;
     // Every emoji character lies beyond ASCII, so a text without such characters needs only the
     // library's second step (names and faces) of the two its toImage runs.
-    return NON_ASCII.test(html) ? library.toImage(html) : library.shortnameToImage(html);
+    const out = NON_ASCII.test(html) ? library.toImage(html) : library.shortnameToImage(html);
+    if (html.length <= MEMO_LONGEST) {
+      if (this.drawn.size >= MEMO_SIZE) this.drawn.delete(this.drawn.keys().next().value!);
+      this.drawn.set(key, out);
+    }
+    return out;
   }
 
   /** Takes the loaded library: sprites from the sheet, every token into the registry's list. */
@@ -81,6 +94,7 @@ export class EmojiOnePackage implements EmojiPackage {
     library.sprites = true;
     library.ascii = this.ascii;
     this.library = library;
+    this.drawn.clear();
     for (const [token, record] of Object.entries(library.emojioneList)) {
       const entry: EmojiEntry = { ...record, emojiPackage: 'emojione' };
       emoji.list[token] = entry;

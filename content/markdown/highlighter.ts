@@ -53,7 +53,7 @@ hljs.configure({ ignoreUnescapedHTML: true });
 // The same code in the same language highlights to the same markup: a room drawn again, or the same
 // snippet pasted twice, is highlighted once. Bounded; long code is not kept.
 const MEMO_SIZE = 300;
-const MEMO_LONGEST = 20000;
+const MEMO_LONGEST = 10000;
 const highlighted = new Map<string, Highlighted>();
 
 function remembered(key: string, code: string, make: () => Highlighted): Highlighted {

@@ -1,5 +1,5 @@
 // Template `messageAttachment`: one attachment under a message body, drawn from its record alone.
-import { Template } from '../../platform/templates/index.ts';
+import { Raw, Template } from '../../platform/templates/index.ts';
 import { escapeHTML } from '../../platform/ui/index.ts';
 import { cssUrl } from '../../room/ui-message/messageView.ts';
 import { renderMessageBody } from '../../room/ui-message/renderMessageBody.ts';
@@ -67,6 +67,10 @@ function titleLine(a: Attachment, collapsed: boolean) {
   );
 }
 
+/** An attribute value as the view facility writes it. */
+const attribute = (value: string) =>
+  value.replace(/["&<]/g, (c) => (c === '"' ? '&quot;' : c === '&' ? '&amp;' : '&lt;'));
+
 function image(a: Attachment) {
   const source = fixAddress(a.image_url);
   if (!source) return null;
@@ -80,12 +84,13 @@ function image(a: Attachment) {
       </div>
     );
   }
+  // The image element is finished markup of its own: the browser's quick parser takes the rest of
+  // the message's item, which an image would spoil.
+  const img = `<img src="${attribute(source)}" height="${getImageHeight(a.image_dimensions?.height)}" alt/>`;
   return (
     <div class="attachment-image">
       <a href={source} class={GALLERY_CLASS} {...SAFE_LINK}>
-        <div class="inline-image" style={{ backgroundImage: cssUrl(source) }}>
-          <img src={source} height={getImageHeight(a.image_dimensions?.height)} alt="" />
-        </div>
+        <Raw tag="div" class="inline-image" style={{ backgroundImage: cssUrl(source) }} html={img} />
       </a>
     </div>
   );
