@@ -149,3 +149,38 @@ test('a room that is read-only for the user shows no overlay for files', async (
   await expect(page.locator(zone)).not.toHaveClass(/\bover\b/);
   await expect(page.locator(overlay)).toBeHidden();
 });
+
+test('a message image opens in the lightbox with its neighbours; a click beside it closes it', async ({
+  page,
+}) => {
+  const bob = server.collection('users').findOne({ username: 'bob' })!;
+  const square = `${server.url}/room-view/slow.svg?h=200`;
+  const tall = `${server.url}/room-view/slow.svg?h=600`;
+  server.messages!.post('GENERAL', { _id: bob._id, username: 'bob' }, `Look ![Lilac square](${square})`);
+  server.messages!.post('GENERAL', { _id: bob._id, username: 'bob' }, '', {
+    attachments: [{ title: 'Tall one', image_url: tall }],
+  });
+  await logIn(page, server, 'alice', '/channel/general');
+  const links = page.locator('.main-content .messages-list a.gallery-item');
+  await expect(links).toHaveCount(2);
+  await links.first().click();
+  const lightbox = page.locator('.pswp');
+  await expect(lightbox).toBeVisible();
+  await expect(lightbox.locator('.pswp__item img.pswp__img').first()).toBeVisible();
+  await expect(lightbox.locator('.pswp__caption')).toHaveText('Lilac square');
+  await expect(lightbox.locator('.pswp__counter')).toHaveText('1 / 2');
+  // The page stays where it was: no new window, no route change.
+  expect(page.context().pages()).toHaveLength(1);
+  expect(new URL(page.url()).pathname).toBe('/channel/general');
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/room-gallery.png' });
+
+  await lightbox.locator('.pswp__button--arrow--next').click();
+  await expect(lightbox.locator('.pswp__counter')).toHaveText('2 / 2');
+  await expect(lightbox.locator('.pswp__caption')).toHaveText('');
+  // The bars stay in view after a while; a click on the background closes.
+  await page.waitForTimeout(1500);
+  await expect(lightbox.locator('.pswp__top-bar')).toBeVisible();
+  await page.mouse.click(20, 780);
+  await expect(lightbox).toHaveCount(0);
+});

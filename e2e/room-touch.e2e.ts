@@ -86,4 +86,13 @@ test('long press, tap and swipe on links; a long press on text opens the message
   await page.click('.swal2-cancel');
   expect(opens()).toEqual([PAGE_LINK]);
   expect(road.device.shareSheets).toHaveLength(2);
+
+  // A tap on an image opens the lightbox, not the browser.
+  copy.server.messages!.post('GENERAL', author, `![A square](${copy.url}/room-view/slow.svg?h=150)`);
+  const image = messages.locator('a.gallery-item .inline-image').last();
+  await expect(image).toBeVisible();
+  await press(page, image, 50);
+  await expect(page.locator('.pswp')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(opens()).toEqual([PAGE_LINK]);
 });

@@ -15,28 +15,47 @@ export interface LightboxHandle {
   readonly closed: Promise<void>;
 }
 
-// Until an image has loaded its size is unknown; it is drawn at this size, then at its own.
+// An image not measured in time is drawn at this size, then again at its own once it loads.
 const UNKNOWN_SIZE = { width: 1200, height: 900 };
+const MEASURE_MS = 2000;
+
+/** An image's own size; most are in the browser's cache already, as the page shows them. */
+function measure(src: string): Promise<{ width: number; height: number } | null> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    const timer = setTimeout(() => resolve(null), MEASURE_MS);
+    image.onload = () => {
+      clearTimeout(timer);
+      resolve(image.naturalWidth ? { width: image.naturalWidth, height: image.naturalHeight } : null);
+    };
+    image.onerror = () => {
+      clearTimeout(timer);
+      resolve(null);
+    };
+    image.src = src;
+  });
+}
 
 let current: PhotoSwipe | null = null;
 
 /** Opens the lightbox on `items[index]`; an open lightbox closes first. */
 export async function openLightbox(items: LightboxItem[], index = 0): Promise<LightboxHandle> {
-  const [{ default: PhotoSwipeClass }] = await Promise.all([
+  const [{ default: PhotoSwipeClass }, sizes] = await Promise.all([
     import('photoswipe'),
+    Promise.all(items.map((item) => measure(item.src))),
     import('photoswipe/style.css'),
     import('./lightbox.css'),
   ]);
   current?.close();
-  const dataSource: SlideData[] = items.map((item) => ({
-    src: item.src,
-    alt: item.title ?? '',
-    ...UNKNOWN_SIZE,
-  }));
+  const guessed = new Set<number>();
+  const dataSource: SlideData[] = items.map((item, i) => {
+    if (!sizes[i]) guessed.add(i);
+    return { src: item.src, alt: item.title ?? '', ...(sizes[i] ?? UNKNOWN_SIZE) };
+  });
   const pswp = new PhotoSwipeClass({
     dataSource,
     index: Math.min(Math.max(0, index), Math.max(0, items.length - 1)),
-    bgOpacity: 0.92,
+    bgOpacity: 1,
     showHideAnimationType: 'fade',
     // The bars stay in view; a tap or click beside the image closes.
     bgClickAction: 'close',
@@ -66,15 +85,14 @@ export async function openLightbox(items: LightboxItem[], index = 0): Promise<Li
       },
     });
   });
-  // Each image is drawn at its own size once it has loaded.
+  // A guessed size is replaced by the image's own once it has loaded.
   pswp.on('loadComplete', ({ content, slide }) => {
     const image = content.element;
-    if (!(image instanceof HTMLImageElement) || !image.naturalWidth) return;
-    content.width = image.naturalWidth;
-    content.height = image.naturalHeight;
-    slide.width = image.naturalWidth;
-    slide.height = image.naturalHeight;
-    slide.resize();
+    const index = slide.index;
+    if (!guessed.has(index) || !(image instanceof HTMLImageElement) || !image.naturalWidth) return;
+    guessed.delete(index);
+    Object.assign(dataSource[index]!, { width: image.naturalWidth, height: image.naturalHeight });
+    pswp.refreshSlideContent(index);
   });
   const closed = new Promise<void>((resolve) => pswp.on('destroy', () => resolve()));
   pswp.on('destroy', () => {

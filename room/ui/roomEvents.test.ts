@@ -23,7 +23,7 @@ function services(phone: { sheet: boolean; browser: boolean }): TouchServices {
 const view = { data: { _id: 'R' }, isDestroyed: false } as unknown as RoomView;
 
 /** A message element with the given body, stored with the given attachments. */
-function message(body: string, options: { system?: boolean; attachments?: unknown[] } = {}) {
+function message(body: string, options: { system?: boolean; attachments?: Record<string, unknown>[] } = {}) {
   ChatMessage.remove({});
   ChatMessage.insert({
     _id: 'm1',
@@ -178,12 +178,12 @@ describe('fold switches', () => {
     };
     flip('.preview .collapse-switch');
     let stored = ChatMessage.findOne({ _id: 'm1' })!;
-    expect(stored.urls.map((u: { collapsed?: boolean }) => u.collapsed)).toEqual([
+    expect(stored.urls!.map((u: { collapsed?: boolean }) => u.collapsed)).toEqual([
       undefined,
       undefined,
       true,
     ]);
-    expect(stored.attachments.map((a: { collapsed?: boolean }) => a.collapsed)).toEqual([
+    expect(stored.attachments!.map((a: { collapsed?: boolean }) => a.collapsed)).toEqual([
       undefined,
       undefined,
       undefined,
@@ -191,7 +191,7 @@ describe('fold switches', () => {
     // A missing data-collapsed counts as unfolded.
     flip('.attachment .collapse-switch');
     stored = ChatMessage.findOne({ _id: 'm1' })!;
-    expect(stored.attachments[0].collapsed).toBe(true);
-    expect(stored.urls[0].collapsed).toBeUndefined();
+    expect(stored.attachments![0]!.collapsed).toBe(true);
+    expect(stored.urls![0]!.collapsed).toBeUndefined();
   });
 });
