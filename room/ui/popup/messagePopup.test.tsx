@@ -367,6 +367,21 @@ const cases: Case[] = [
       expect(popup()).toBeNull();
     },
   },
+  {
+    name: 'opened again on the same text, the list shows what its source gained meanwhile',
+    run: () => {
+      mount();
+      type('/ti');
+      tick();
+      press('Escape');
+      slashCommands.add('tiny');
+      field.value = '';
+      // typed faster than the filter's timer, so the filter text never leaves "ti"
+      for (const key of '/ti') press(key);
+      tick();
+    },
+    check: () => expect(shown()).toEqual(['tiny']),
+  },
 ];
 
 describe('message box pop-ups', () => {

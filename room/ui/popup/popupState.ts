@@ -95,6 +95,9 @@ export class PopupState {
   private readonly matchSelector: RegExp;
   private readonly selector: RegExp;
   private readonly setFilter: Cancelable<[string]>;
+  /** Runs the filter again; a plain map says nothing when its entries change. */
+  private readonly refresh = new Dependency();
+  private reopened = false;
 
   constructor(config: PopupConfig) {
     this.config = config;
@@ -104,7 +107,13 @@ export class PopupState {
     this.selector = stateless(config.selectorRegex ?? defaults.selector);
     this.prefix = config.prefix ?? trigger;
     this.suffix = config.suffix ?? '';
-    this.setFilter = debounce((text: string) => this.textFilter.set(text), config.textFilterDelay ?? 0);
+    this.setFilter = debounce((text: string) => {
+      // A pop-up opened again on the text it last filtered by filters anew, so that what its source
+      // gained in between (a command registered, the emoji set loaded) shows.
+      if (this.reopened && text === nonreactive(() => this.textFilter.get())) this.refresh.changed();
+      this.reopened = false;
+      this.textFilter.set(text);
+    }, config.textFilterDelay ?? 0);
   }
 
   /**
@@ -129,6 +138,7 @@ export class PopupState {
       autorun(() => {
         const text = this.textFilter.get();
         changed.depend();
+        this.refresh.depend();
         nonreactive(() => this.runFilter(text));
       }),
     );
@@ -184,6 +194,7 @@ export class PopupState {
     }
     const before = this.beforeCaret();
     if (this.matchSelector.test(before)) {
+      if (!this.open.get()) this.reopened = true;
       this.setFilter(this.selector.exec(before)?.[1] ?? '');
       this.open.set(true);
     } else {
