@@ -143,6 +143,17 @@ test.describe('Facebook', () => {
     expect(await signIn(page)).toBe('Facebook login refused');
     expect(await page.locator('#user-name').count()).toBe(0);
   });
+
+  test("the login screen's Facebook button: a plug-in failure shows its reason as a toast", async () => {
+    await road.addServer();
+    const page = road.device.page;
+    road.device.facebook.status = { status: 'unknown' };
+    road.device.facebook.login = { code: 'CANCELLED', message: 'User cancelled the dialog' };
+    await page.locator('.external-login.facebook').tap();
+    await expect(page.locator('#toast-container .toast')).toHaveText(/User cancelled the dialog/);
+    expect(road.device.logs.some((l) => l.startsWith('login'))).toBe(true);
+    expect(await page.locator('#user-name').count()).toBe(0);
+  });
 });
 
 test.describe('message menu', () => {
