@@ -2,6 +2,7 @@
 // four, their entry views and the recent authors they list first.
 import { onSession } from '../../../platform/lifecycle/index.ts';
 import { watchRecentAuthors } from './filteredUsersMemory.ts';
+import { resetSearches } from './popupConfigs.ts';
 import './messagePopup.tsx';
 import './messagePopupConfig.tsx';
 import './messagePopup.css';
@@ -17,4 +18,11 @@ export {
   triggerPatterns,
 } from './popupState.ts';
 
-onSession('filteredUsersMemory', ({ userId }) => watchRecentAuthors(userId));
+// A logout leaves no server search waiting to go out for the former user.
+onSession('filteredUsersMemory', ({ userId }) => {
+  const stop = watchRecentAuthors(userId);
+  return () => {
+    stop();
+    resetSearches();
+  };
+});

@@ -84,7 +84,7 @@ const roomsSearch = throttle((text: string, items: PopupEntry[], deliver: PopupD
   );
 }, SEARCH_THROTTLE_MS);
 
-/** For tests: no search pending, the next one goes out at once. */
+/** No search pending; the next one goes out at once. */
 export function resetSearches(): void {
   usersSearch.cancel();
   roomsSearch.cancel();
