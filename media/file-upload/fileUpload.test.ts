@@ -85,15 +85,13 @@ describe('progress and cancel', () => {
     expect(uploading()).toEqual([]);
   });
 
-  it('a failure keeps its bar with the reason at 0 % until its close button', () => {
+  it('a failure shows its reason at 0 %; its close button takes it before the 2000 ms', () => {
     vi.useFakeTimers();
     setUploadStore(store);
     startUpload(job);
     progress(0.5);
     done('refused');
     expect(uploading()).toEqual([{ id: 'U1', name: 'a.png', percentage: 0, error: 'refused' }]);
-    vi.advanceTimersByTime(ENDED_REMOVE_MS * 10);
-    expect(uploading()).toHaveLength(1);
     Session.set('uploading-cancel-U1', true);
     flush();
     vi.advanceTimersByTime(CANCELLED_REMOVE_MS);

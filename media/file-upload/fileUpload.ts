@@ -154,13 +154,13 @@ export function startUpload(job: UploadJob): void {
     (error) => {
       if (!running) return;
       running = false;
-      // A failed upload's bar stays with its reason until its close button (the cancel key) takes it.
-      if (error) {
-        putEntry({ id: job.id, name: job.name, percentage: 0, error });
-        return;
-      }
-      watch.stop();
-      setTimeout(() => dropEntry(job.id), ENDED_REMOVE_MS);
+      // A failed upload's bar shows its reason; its close button (the cancel key) may take it sooner.
+      if (error) putEntry({ id: job.id, name: job.name, percentage: 0, error });
+      else watch.stop();
+      setTimeout(() => {
+        watch.stop();
+        dropEntry(job.id);
+      }, ENDED_REMOVE_MS);
     },
   );
   const watch = autorun(() => {

@@ -57,6 +57,12 @@ describe('the message box', () => {
   it('shows nothing to a non-member of a type without a join offer', () => {
     const host = draw({ t: 'p', name: 'secret' }, false);
     expect(host.textContent).toBe('');
+    const box = views[0]!.instance;
+    expect([box.helper('subscribed'), box.helper('canJoin'), box.helper('roomName')]).toEqual([
+      false,
+      false,
+      'secret',
+    ]);
   });
 
   it.each([

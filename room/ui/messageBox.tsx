@@ -241,6 +241,49 @@ const messageBox = Template.define('messageBox', (instance) => {
   );
 });
 
+type BoxData = { _id: string };
+const own = () => Template.instance() as Box | null;
+
+// The box's values by name, for the packages that draw into it.
+messageBox.helpers({
+  subscribed(this: BoxData) {
+    return boxValues.subscribed(this._id);
+  },
+  getPopupConfig() {
+    return own()?.popupConfig;
+  },
+  allowedToSend(this: BoxData) {
+    return boxValues.allowedToSend(this._id);
+  },
+  maxMessageLength: () => boxValues.maxMessageLength(),
+  showSend: () => own()?.isMessageFieldEmpty.get() === false,
+  fileUploadAllowedMediaTypes: () => boxValues.fileUploadAllowedMediaTypes(),
+  showSandstorm: () => boxValues.showSandstorm(),
+  showLocation: () => boxValues.showLocation(),
+  showMic: () => own()?.showMicButton.get() ?? false,
+  showVRec: () => own()?.showVideoRec.get() ?? false,
+  usersTyping(this: BoxData) {
+    const line = typingLine(MsgTyping.get(this._id), MsgTyping.selfTyping.get());
+    return line ?? undefined;
+  },
+  showFormattingTips: () => boxValues.showFormattingTips(),
+  showMarkdown: () => boxValues.showMarkdown(),
+  showMarkdownCode: () => boxValues.showMarkdownCode(),
+  katexSyntax: () => boxValues.katexSyntax(),
+  notSubscribedTpl(this: BoxData) {
+    return boxValues.notSubscribedTpl(this._id);
+  },
+  canJoin(this: BoxData) {
+    return boxValues.canJoin(this._id);
+  },
+  joinCodeRequired(this: BoxData) {
+    return boxValues.joinCodeRequired(this._id);
+  },
+  roomName(this: BoxData) {
+    return boxValues.roomName(this._id);
+  },
+});
+
 messageBox.onCreated(function () {
   const box = fields(this);
   const read = (key: string) => settings.get(key);
