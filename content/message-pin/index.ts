@@ -1,5 +1,6 @@
 // The pin package: the pinned list's collection and tab, the pin actions, the pinned notice's type
 // and the client's runs of `pinMessage` and `unpinMessage`.
+import { onRefused } from '../../core/app/methods/refusals.ts';
 import { authz } from '../../core/authorization/authz.ts';
 import { type ActionMessage, MessageAction } from '../../core/lib/MessageAction.ts';
 import { MessageTypes } from '../../core/lib/MessageTypes.ts';
@@ -59,6 +60,14 @@ export function simulatePin(userId: string | null, message: unknown, pinned: boo
   const local = ChatMessage.findOne({ _id: record._id });
   if (!local || !subscribed(local.rid)) return;
   ChatMessage.update({ _id: local._id }, { $set: { pinned } });
+  // The server sends nothing back when it refuses, so the local mark is put back here.
+  const before = local.pinned;
+  onRefused(() =>
+    ChatMessage.update(
+      { _id: local._id },
+      before === undefined ? { $unset: { pinned: '' } } : { $set: { pinned: before } },
+    ),
+  );
 }
 
 startup('message-pin', ({ connection }) => {

@@ -1,6 +1,7 @@
 // The star package: the starred list's collection and tab, the star actions and the client's run of
 // `starMessage`. A star is the current user's own.
 import { handleError } from '../../core/app/lib/handleError.ts';
+import { onRefused } from '../../core/app/methods/refusals.ts';
 import { type ActionMessage, MessageAction } from '../../core/lib/MessageAction.ts';
 import { settings } from '../../core/lib/settings.ts';
 import { TabBar } from '../../core/lib/TabBar.ts';
@@ -46,6 +47,14 @@ export function simulateStar(userId: string | null, message: unknown): void {
   const local = ChatMessage.findOne({ _id: record._id });
   if (!local || !subscribed(local.rid)) return;
   ChatMessage.update({ _id: local._id }, { $set: { starred: !!record.starred } });
+  // The server sends nothing back when it refuses, so the local mark is put back here.
+  const before = local.starred;
+  onRefused(() =>
+    ChatMessage.update(
+      { _id: local._id },
+      before === undefined ? { $unset: { starred: '' } } : { $set: { starred: before } },
+    ),
+  );
 }
 
 startup('message-star', ({ connection, accounts }) => {
