@@ -94,8 +94,9 @@ Template.define<UrlRecord>('oembedAudioWidget', (instance) => {
   );
 });
 // The player and its switch sit inside the widget's link: a press on them is no visit of the link.
-Template.get('oembedAudioWidget')!.events({
-  'click .collapse-switch, click audio'(event: MouseEvent) {
+// Messages are drawn as markup, so the room view, which holds them, takes the press.
+Template.get('room')?.events({
+  'click .oembed-audio .collapse-switch, click .oembed-audio audio'(event: MouseEvent) {
     event.preventDefault();
   },
 });
@@ -137,7 +138,10 @@ function Linked({
   className?: string;
   children: unknown;
 }) {
-  if (!href) return <span class={className}>{children as string}</span>;
+  if (!href)
+    return (
+      <span class={className ? `${className} oembed-unlinked` : 'oembed-unlinked'}>{children as string}</span>
+    );
   return (
     <a href={href} class={className} target={target} rel={target ? 'noopener noreferrer' : undefined}>
       {children as string}

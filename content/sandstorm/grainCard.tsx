@@ -44,13 +44,12 @@ Template.define<UrlRecord>('oembedSandstormGrain', (instance) => {
   const grain = grainOf(instance.data);
   if (!grain) return null;
   const icon = webAddress(grain.appIconUrl);
-  const id = `grain-${text(instance.data.index)}-${text(grain.token)}`;
+  // The label passes a press on the icon to the button it holds.
   return (
     <blockquote class="sandstorm-grain">
-      <label for={id}>
+      <label>
         <button
           type="button"
-          id={id}
           class="sandstorm-grain-button"
           data-token={text(grain.token)}
           data-descriptor={text(grain.descriptor)}
@@ -62,7 +61,8 @@ Template.define<UrlRecord>('oembedSandstormGrain', (instance) => {
     </blockquote>
   );
 });
-Template.get('oembedSandstormGrain')!.events({
+// Messages are drawn as markup, so the room view, which holds them, takes the press.
+Template.get('room')?.events({
   'click .sandstorm-grain-button'(event: MouseEvent) {
     sandstormOembed(event);
   },

@@ -94,7 +94,7 @@ describe('link previews', () => {
     expect((await get('localhost', '/preview/picture.png')).status).toBe(404);
     expect((await get('frames.localhost', '/preview-frame/player')).status).toBe(200);
     expect((await get('grains.localhost', '/grain-host?path=/channel/general')).body).toContain(
-      `src="http://localhost:${port}/channel/general"`,
+      `src="http://client.grains.localhost:${port}/channel/general"`,
     );
   });
 });

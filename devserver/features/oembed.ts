@@ -294,6 +294,11 @@ export function install(server: DevServer): void {
       ? query.get('answer')!
       : 'ok';
     const path = (query.get('path') ?? '/home').replace(/[^A-Za-z0-9/_-]/g, '');
-    page(res, 'Loopback grains', HOST_PAGE(`http://localhost:${server.port}${path}`, answer));
+    // The client on a name under the platform's own, so that its storage is the frame's own.
+    page(
+      res,
+      'Loopback grains',
+      HOST_PAGE(`http://client.${PREVIEW_HOSTS.platform}:${server.port}${path}`, answer),
+    );
   });
 }
