@@ -40,20 +40,15 @@ describe('refusals before the dialog', () => {
       '*.xyz',
     ],
     ['an empty file', new File([], 'empty.png', { type: 'image/png' }), 'File empty', undefined],
-    [
-      'a file over the size',
-      new File(['x'.repeat(11)], 'big.png', { type: 'image/png' }),
-      'File exceeds allowed size of 10 B.',
-      undefined,
-    ],
   ])('%s', (_case, file, title, text) => {
     const refused = refusal(file);
     expect(refused?.title).toBe(title);
     expect(refused?.text).toBe(text);
   });
 
-  it('lets a listed, non-empty file through', () => {
+  it('lets a listed, non-empty file through, whatever its size (the server refuses sizes)', () => {
     expect(refusal(new File(['x'], 'a.png', { type: 'image/png' }))).toBeNull();
+    expect(refusal(new File(['x'.repeat(11)], 'big.png', { type: 'image/png' }))).toBeNull();
   });
 });
 

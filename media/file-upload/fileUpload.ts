@@ -1,9 +1,8 @@
-// Uploads files to the opened room: each is checked (type, size, empty), shown for confirmation with a
+// Uploads files to the opened room: each is checked (type, empty), shown for confirmation with a
 // preview, then sent through the upload store while its progress shows in `uploading`. An upload
 // stops when its `uploading-cancel-<id>` key turns true.
 import { t } from '../../core/i18n/index.ts';
 import { Talvren } from '../../core/lib/core.ts';
-import { settings } from '../../core/lib/settings.ts';
 import { autorun, nonreactive, Session } from '../../platform/reactive/index.ts';
 import { escapeHTML, modal, Random } from '../../platform/ui/index.ts';
 import type { UploadFile } from '../../room/ui/roomState.ts';
@@ -108,20 +107,16 @@ export function refusal(
     return { title: t('FileUpload_MediaType_NotAccepted'), text, timer: TYPE_REFUSED_MS };
   }
   if (file.size === 0) return { title: t('FileUpload_File_Empty'), timer: EMPTY_REFUSED_MS };
-  const max = Number(nonreactive(() => settings.get('FileUpload_MaxFileSize')));
-  if (Number.isFinite(max) && max > 0 && file.size > max) {
-    return { title: t('File_exceeds_allowed_size_of_bytes', { size: `${max} B` }), timer: TYPE_REFUSED_MS };
-  }
+  // The size is the server's to refuse: its stores know their own limits.
   return null;
 }
 
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result ?? ''));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(file);
-  });
+/** An address of the file for its preview, without reading it (none where the page has no such addresses). */
+function previewUrl(file: Blob): { url: string; release(): void } {
+  if (typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function')
+    return { url: '', release() {} };
+  const url = URL.createObjectURL(file);
+  return { url, release: () => URL.revokeObjectURL(url) };
 }
 
 /** The confirmation's preview: a player for a recording, the image for an image, else the name alone. */
@@ -132,7 +127,7 @@ export function previewMarkup(record: UploadFile, url: string): string {
     return `<div class="upload-preview"><audio controls src="${src}"></audio></div>${name}`;
   if (record.type === 'video')
     return `<div class="upload-preview"><video controls src="${src}"></video></div>${name}`;
-  if (/^image\//.test(record.file.type) && /^data:image\//.test(url))
+  if (/^image\//.test(record.file.type) && /^blob:/.test(url))
     return `<div class="upload-preview"><img class="upload-preview-image" alt="" src="${src}"></div>${name}`;
   return name;
 }
@@ -188,19 +183,15 @@ export function fileUpload(files: UploadFile | UploadFile[]): void {
       await modal.error(refused);
       return next();
     }
-    let url = '';
-    try {
-      url = await readAsDataUrl(record.file);
-    } catch (error) {
-      console.error('The file could not be read', error);
-    }
+    const preview = previewUrl(record.file);
     const answer = await modal.warning({
       title: t('Upload_file_question'),
-      html: previewMarkup(record, url),
+      html: previewMarkup(record, preview.url),
       confirmButtonText: t('Send'),
       cancelButtonText: t('Cancel'),
       showCancelButton: true,
     });
+    preview.release();
     if (answer.confirmed) {
       startUpload({
         id: Random.id(),
