@@ -214,29 +214,34 @@ const NO_ISLANDS: Islands = { mark: '', list: [] };
 
 // Left-out markup that the browser's quick parser takes, and that cannot reach outside its element
 // (balanced, no element that closes or moves others), goes back into the item's own markup: one
-// parse for the item, made before the item is on the page. Anything else is put in apart.
+// parse for the item, made before the item is on the page. Anything else is put in apart, and so is
+// long markup (typeset maths, say), which costs as much to check as to parse.
 const QUICK_TAGS = new Set(['a', 'b', 'div', 'i', 'span', 'strong']);
-const TAG = /<(\/?)([a-z][a-z0-9]*)((?:\s+[a-z][a-z0-9-]*(?:="[^"]*"|='[^']*')?)*)\s*(\/?)>/y;
+const LONGEST_INLINE = 1500;
+const PIECE_START = /<([a-z][a-z0-9]*)(?:\s+[a-z][a-z0-9-]*(?:="[^"]*"|='[^']*')?)*\s*(\/?)>/y;
+const PIECE_END = /<\/([a-z][a-z0-9]*)\s*>/y;
 
 function staysInside(html: string): boolean {
+  if (html.length > LONGEST_INLINE) return false;
   const open: string[] = [];
-  for (let at = html.indexOf('<'); at >= 0; at = html.indexOf('<', TAG.lastIndex)) {
-    TAG.lastIndex = at;
-    const tag = TAG.exec(html);
+  for (let at = html.indexOf('<'); at >= 0; ) {
+    const closing = html.charCodeAt(at + 1) === 47;
+    const pattern = closing ? PIECE_END : PIECE_START;
+    pattern.lastIndex = at;
+    const tag = pattern.exec(html);
     if (!tag) return false;
-    const [, closing, name, , selfClosing] = tag as unknown as [string, string, string, string, string];
+    const name = tag[1]!;
     if (name === 'br') {
       if (closing) return false;
-      continue;
-    }
-    if (selfClosing || !QUICK_TAGS.has(name)) return false;
-    if (closing) {
+    } else if (!QUICK_TAGS.has(name) || (!closing && tag[2])) return false;
+    else if (closing) {
       if (open.pop() !== name) return false;
     } else {
       // A link inside a link is closed by the parser, wherever it stands.
       if (name === 'a' && open.includes('a')) return false;
       open.push(name);
     }
+    at = html.indexOf('<', pattern.lastIndex);
   }
   return open.length === 0;
 }
