@@ -35,7 +35,9 @@ test('an organisation token from the API logs in at once, without a frame', asyn
   await loggedIn(page);
   await expect(page.locator('iframe[title="login"]')).toHaveCount(0);
   await expect(page.locator('#login-card')).toHaveCount(0);
-  expect(org.apiRequests()).toEqual([{ method: 'POST', origin: new URL(road.server.url).origin, cookie: false }]);
+  expect(org.apiRequests()).toEqual([
+    { method: 'POST', origin: new URL(road.server.url).origin, cookie: false },
+  ]);
   expect(org.tokensHeld()).toBe(0);
 });
 
@@ -116,7 +118,11 @@ test('the pop-up sign-ins answer the frame with the records it expects', async (
   expect(facebook).toEqual({
     event: 'facebook-login-success',
     response: {
-      authResponse: { accessToken: expect.any(String), expiresIn: expect.any(Number), secret: expect.any(String) },
+      authResponse: {
+        accessToken: expect.any(String),
+        expiresIn: expect.any(Number),
+        secret: expect.any(String),
+      },
       userID: '4711',
     },
   });

@@ -1,5 +1,4 @@
-import { expect, type Page } from '@playwright/test';
-import { test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { usePhoneRoad } from './phoneRoad.ts';
 
 // Outside logins on the phone: the service buttons open the in-app browser (GitHub, CAS, SAML),
@@ -16,7 +15,10 @@ const loggedInAs = (page: Page, name: string) =>
 async function routeGithub(providerUrl: string) {
   await road.device.context.route('https://github.com/**', (route) => {
     const url = new URL(route.request().url());
-    return route.fulfill({ status: 302, headers: { location: `${providerUrl}${url.pathname}${url.search}` } });
+    return route.fulfill({
+      status: 302,
+      headers: { location: `${providerUrl}${url.pathname}${url.search}` },
+    });
   });
 }
 
@@ -29,7 +31,9 @@ test('GitHub logs in through the in-app browser; left by hand it toasts', async 
   await tab.locator('#allow').click();
   await loggedInAs(page, 'octo');
   await expect.poll(() => road.device.inAppBrowser.pages().length).toBe(0);
-  expect(road.device.inAppBrowser.opened[0]!.url).toMatch(/^https:\/\/github\.com\/login\/oauth\/authorize\?/);
+  expect(road.device.inAppBrowser.opened[0]!.url).toMatch(
+    /^https:\/\/github\.com\/login\/oauth\/authorize\?/,
+  );
   expect(copy.server.oauth!.credentialsHeld()).toBe(0);
 
   await page.locator('#logout').dispatchEvent('click');
@@ -129,7 +133,9 @@ test('the iframe login on the phone: the frame asks as cordova, the plug-ins sig
       },
     ]),
   );
-  expect(road.device.googleLogins).toEqual([{ scopes: 'email profile', webClientId: 'acme-web', offline: true }]);
+  expect(road.device.googleLogins).toEqual([
+    { scopes: 'email profile', webClientId: 'acme-web', offline: true },
+  ]);
   expect(road.device.facebookLogins).toEqual([['public_profile', 'email']]);
   await page.screenshot({ path: '/tmp/login-phone-iframe.png' });
 

@@ -160,7 +160,8 @@ describe('iframe login', () => {
       { event: 'call-google-login' },
       { event: 'google-login-error', error: cancelled },
     ],
-  ])('phone sign-in, %s', async (_name, plugins, message, expected) => {
+  ])('phone sign-in, %s', async (_name, plugins, sent, expected) => {
+    const message = sent as Record<string, unknown>;
     const { send, source } = setUp(true, plugins as unknown as SignInPlugins);
     send(message);
     await vi.waitFor(() => expect(source.postMessage).toHaveBeenCalled());
