@@ -85,11 +85,13 @@ test('embedded, the same clicks only raise the global events: nothing opens, the
   expect(new URL(page.url()).pathname).toBe('/channel/general');
 });
 
-/** Fires a drag event on `selector` with files or text in its data. */
-async function drag(page: Page, selector: string, type: string, what: 'files' | 'text') {
+/** Fires a drag event on `selector` with files, a large file or text in its data. */
+async function drag(page: Page, selector: string, type: string, what: 'files' | 'large' | 'text') {
   const data = await page.evaluateHandle((kind) => {
     const transfer = new DataTransfer();
-    if (kind === 'files') {
+    if (kind === 'large') {
+      transfer.items.add(new File([new Uint8Array(40 * 1024 * 1024)], 'archive.png', { type: 'image/png' }));
+    } else if (kind === 'files') {
       transfer.items.add(new File(['first'], 'notes.txt', { type: 'text/plain' }));
       transfer.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'photo.png', { type: 'image/png' }));
     } else {
@@ -183,4 +185,25 @@ test('a message image opens in the lightbox with its neighbours; a click beside 
   await expect(lightbox.locator('.pswp__top-bar')).toBeVisible();
   await page.mouse.click(20, 780);
   await expect(lightbox).toHaveCount(0);
+});
+
+test('a dropped file asks, uploads with its bar, and a cancelled upload goes', async ({ page }) => {
+  // Large enough to be still running when the cancel comes.
+  server.settings!.set('FileUpload_MaxFileSize', 100 * 1024 * 1024);
+  await logIn(page, server, 'alice', '/channel/general');
+  await expect(page.locator('.main-content .messages-list .message').first()).toBeVisible();
+  await drag(page, '.main-content .messages-list .message', 'dragenter', 'large');
+  await drag(page, overlay, 'drop', 'large');
+  await expect(page.locator('.swal2-popup')).toContainText('archive.png');
+  await page.click('.swal2-confirm');
+  const bar = page.locator('.main-content .container-bars.show .upload-progress');
+  await expect(bar).toHaveCount(1);
+  await expect(bar).toContainText('archive.png...');
+  await expect(bar).not.toHaveClass(/upload-error/);
+  await page.screenshot({ path: '/tmp/room-upload-bar.png' });
+  await bar.locator('.upload-progress-text button', { hasText: 'cancel' }).click();
+  // Stopped at 0% and gone a second later, well before a finished upload's bar would go.
+  await expect(bar).toContainText('archive.png... 0%');
+  await expect(bar).toHaveCount(0, { timeout: 1800 });
+  await expect(page.locator('.main-content .container-bars')).not.toHaveClass(/\bshow\b/);
 });
