@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
-import type { Bridge, Callback } from '../platform/phone/Bridge.ts';
+import type { Bridge, BridgeError, Callback } from '../platform/phone/Bridge.ts';
 import { FakeBridge } from '../platform/phone/FakeBridge.ts';
 import {
   BRIDGE_CONTRACT,
@@ -92,21 +92,33 @@ async function devicePhone(): Promise<ContractPhone> {
       const cb = args.pop() as Callback<unknown>;
       void host.handle(method, args, pageUrl).then((a) => ('error' in a ? cb(a.error) : cb(null, a.data)));
     };
+  // The page bridge turns the bytes the host reads into a `File`; so does this one.
+  const readAsFile = (url: string, cb: Callback<File>) =>
+    call('fs.readBytes')(
+      url,
+      (err: BridgeError | null, data?: { name: string; type: string; base64: string }) =>
+        err || !data
+          ? cb(err)
+          : cb(null, new File([Buffer.from(data.base64, 'base64')], data.name, { type: data.type })),
+    );
   const bridge = {
     dirs: fs.dirs,
-    fs: Object.fromEntries(
-      [
-        'resolve',
-        'readText',
-        'writeText',
-        'makeDir',
-        'copy',
-        'move',
-        'remove',
-        'removeRecursively',
-        'list',
-      ].map((m) => [m, call(`fs.${m}`)]),
-    ),
+    fs: {
+      ...Object.fromEntries(
+        [
+          'resolve',
+          'readText',
+          'writeText',
+          'makeDir',
+          'copy',
+          'move',
+          'remove',
+          'removeRecursively',
+          'list',
+        ].map((m) => [m, call(`fs.${m}`)]),
+      ),
+      readFile: readAsFile,
+    },
     fileTransfer: { download: call('fileTransfer.download') },
     webServer: { start: call('webServer.start') },
     secureStorage: {

@@ -102,6 +102,20 @@ function okData(check: (data: unknown) => boolean, what: string) {
   };
 }
 
+/** Reads a file whole as a `File`, as the share hand-over does with a shared image. */
+const readAsFile = (rel: string) => (p: ContractPhone) =>
+  settle<File>((cb) => fs(p).readFile(url(p, rel), cb));
+
+/** The answer is a `File` of that name, media type and text. */
+function aFile(name: string, type: string, text: string) {
+  return async (_phone: ContractPhone, outcome: Outcome) => {
+    const file = 'ok' in outcome ? (outcome.ok as File) : undefined;
+    const got = file instanceof Blob ? [file.name, file.type, await file.text()] : outcome;
+    if (JSON.stringify(got) !== JSON.stringify([name, type, text]))
+      throw new Error(`expected the file ${name}: got ${JSON.stringify(got)}`);
+  };
+}
+
 const names = (data: unknown) =>
   (data as { name: string }[])
     .map((e) => e.name)
@@ -117,6 +131,19 @@ export const FILE_SYSTEM_CASES: ContractCase[] = [
   },
   { name: 'reads a missing file', call: read('data/none.txt'), expect: 'NOT_FOUND' },
   { name: 'reads a folder', call: read('data/dir'), expect: 'TYPE_MISMATCH' },
+  {
+    name: 'reads a file as a File',
+    call: readAsFile('data/dir/a.txt'),
+    expect: 'ok',
+    after: aFile('a.txt', 'text/plain', 'a'),
+  },
+  { name: 'reads a missing file as a File', call: readAsFile('data/none.png'), expect: 'NOT_FOUND' },
+  { name: 'reads a folder as a File', call: readAsFile('data/dir'), expect: 'TYPE_MISMATCH' },
+  {
+    name: 'reads a File outside the directories',
+    call: (p) => settle((cb) => fs(p).readFile('file:///etc/passwd', cb)),
+    expect: 'INVALID_URL',
+  },
   {
     name: 'reads the application folder',
     call: read('app/www/index.html'),
@@ -332,6 +359,43 @@ export const COPY_RIGHTS_CASES: ContractCase[] = (<ContractCase[]>[
     after: unchanged(`data/${MINE}/index.html`, 'patched'),
   },
   { name: "reads another server's page", call: read(`data/${OTHER}/index.html`), expect: 'SECURITY_ERR' },
+  {
+    name: 'reads a file of its own copy as a File',
+    call: readAsFile(`data/${MINE}/index.html`),
+    expect: 'ok',
+    after: aFile('index.html', '', 'mine'),
+  },
+  {
+    name: 'reads the shared file in the cache as a File',
+    call: readAsFile('cache/share.txt'),
+    expect: 'ok',
+    after: aFile('share.txt', 'text/plain', 'shared'),
+  },
+  {
+    name: 'reads a missing file of its copy as a File',
+    call: readAsFile(`data/${MINE}/none.png`),
+    expect: 'NOT_FOUND',
+  },
+  {
+    name: "reads another server's page as a File",
+    call: readAsFile(`data/${OTHER}/index.html`),
+    expect: 'SECURITY_ERR',
+  },
+  {
+    name: 'reads through dot-dot out of its copy as a File',
+    call: (p) => settle((cb) => fs(p).readFile(`${p.bridge.dirs.data}${MINE}/../${OTHER}/index.html`, cb)),
+    expect: 'SECURITY_ERR',
+  },
+  {
+    name: 'reads another file of the data folder as a File',
+    call: readAsFile('data/note.txt'),
+    expect: 'SECURITY_ERR',
+  },
+  {
+    name: 'reads the application folder as a File',
+    call: readAsFile('app/www/index.html'),
+    expect: 'SECURITY_ERR',
+  },
   {
     name: "writes a page into another server's copy",
     call: write(`data/${OTHER}/evil.html`, '<script>'),
