@@ -1,19 +1,12 @@
 // Going back to a room that is already open, in the built web client in headless Chromium against
 // the devserver on loopback: ten channels of 50 messages are opened, then each route change to one
 // of them is timed until its kept container is in the main content again.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startDevServer } from '../devserver/server.ts';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
+import type { DevServer } from '../devserver/DevServer.ts';
+import { median, withRoomPage } from './roomPage.ts';
 import type { BenchResult } from './run.ts';
 
 const ROOMS = 10;
 const RUNS = 41;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 // Written as text: the page must not get the bundler's helpers for named functions.
 const GO_IN_PAGE = `(([to, id]) => new Promise((resolve) => {
@@ -36,81 +29,61 @@ async function go(page: import('playwright-core').Page, path: string, rid: strin
   return page.evaluate(`${GO_IN_PAGE}(${JSON.stringify([path, rid])})`) as Promise<number>;
 }
 
-export default async function bench(): Promise<BenchResult[]> {
-  const executablePath = findChromium();
-  if (!executablePath) return [];
-  const clientDir = mkdtempSync(join(tmpdir(), 'talvren-bench-client-'));
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--config', 'vite.client.config.ts', '--outDir', clientDir, '--logLevel', 'error'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  const server = await startDevServer({ port: 0, quiet: true, clientDir });
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-  try {
-    const rooms = server.collection('rooms');
-    const messages = server.collection('messages');
-    const t0 = Date.now() - 3_600_000;
-    for (let r = 1; r <= ROOMS; r++) {
-      rooms.insert({
-        _id: `BENCH${r}`,
-        t: 'c',
-        name: `bench-${r}`,
-        usernames: [],
-        msgs: 50,
-        ts: new Date(t0),
+/** Ten channels of 50 messages, three authors in turn, with markdown, code and an emoji. */
+function fillRooms(server: DevServer): void {
+  const rooms = server.collection('rooms');
+  const messages = server.collection('messages');
+  const t0 = Date.now() - 3_600_000;
+  for (let r = 1; r <= ROOMS; r++) {
+    rooms.insert({ _id: `BENCH${r}`, t: 'c', name: `bench-${r}`, usernames: [], msgs: 50, ts: new Date(t0) });
+    for (let i = 0; i < 50; i++) {
+      const author = ['alice', 'bob', 'carol'][i % 3]!;
+      const user = server.collection('users').findOne({ username: author })!;
+      messages.insert({
+        _id: `bench-${r}-${i}`,
+        rid: `BENCH${r}`,
+        msg: `Message ${i} of room ${r}: *markdown*, \`code\` and :smile:`,
+        ts: new Date(t0 + i * 60_000),
+        u: { _id: user._id, username: author },
       });
-      for (let i = 0; i < 50; i++) {
-        const author = ['alice', 'bob', 'carol'][i % 3]!;
-        const user = server.collection('users').findOne({ username: author })!;
-        messages.insert({
-          _id: `bench-${r}-${i}`,
-          rid: `BENCH${r}`,
-          msg: `Message ${i} of room ${r}: *markdown*, \`code\` and :smile:`,
-          ts: new Date(t0 + i * 60_000),
-          u: { _id: user._id, username: author },
-        });
-      }
     }
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`${server.url}/home`);
-    await page.fill('[name=emailOrUsername]', 'admin');
-    await page.fill('[name=pass]', 'admin');
-    await page.click('button.login');
-    await page.waitForSelector('#user-name');
-    for (let r = 1; r <= ROOMS; r++) {
-      await go(page, `/channel/bench-${r}`, `BENCH${r}`);
-      await page.waitForFunction("document.querySelectorAll('.main-content .message').length >= 50");
-    }
-    const loads = server.controls.requestCount('loadHistory');
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      // Every other room, so that each change leaves one kept room for another.
-      const r = ((run * 3) % ROOMS) + 1;
-      times.push(await go(page, `/channel/bench-${r}`, `BENCH${r}`));
-    }
-    if (server.controls.requestCount('loadHistory') !== loads)
-      throw new Error('a kept room was loaded again');
-    const warm = times.slice(1);
-    return [
-      {
-        name: 'back to one of 10 open rooms (50 messages), route change to container mounted, first',
-        value: times[0]!,
-        unit: 'ms',
-      },
-      {
-        name: 'back to one of 10 open rooms, median',
-        value: median(warm),
-        unit: 'ms',
-        target: '< 16 ms',
-        pass: median(warm) < 16,
-      },
-    ];
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(clientDir, { recursive: true, force: true });
   }
+}
+
+export default async function bench(): Promise<BenchResult[]> {
+  const times = await withRoomPage(
+    async ({ page, server }) => {
+      for (let r = 1; r <= ROOMS; r++) {
+        await go(page, `/channel/bench-${r}`, `BENCH${r}`);
+        await page.waitForFunction("document.querySelectorAll('.main-content .message').length >= 50");
+      }
+      const loads = server.controls.requestCount('loadHistory');
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        // Every other room, so that each change leaves one kept room for another.
+        const r = ((run * 3) % ROOMS) + 1;
+        times.push(await go(page, `/channel/bench-${r}`, `BENCH${r}`));
+      }
+      if (server.controls.requestCount('loadHistory') !== loads)
+        throw new Error('a kept room was loaded again');
+      return times;
+    },
+    { prepare: fillRooms },
+  );
+  if (!times) return [];
+  const warm = times.slice(1);
+  return [
+    {
+      name: 'back to one of 10 open rooms (50 messages), route change to container mounted, first',
+      value: times[0]!,
+      unit: 'ms',
+    },
+    {
+      name: 'back to one of 10 open rooms, median',
+      value: median(warm),
+      unit: 'ms',
+      target: '< 16 ms',
+      pass: median(warm) < 16,
+    },
+  ];
 }
