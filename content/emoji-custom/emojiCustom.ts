@@ -120,21 +120,26 @@ export class EmojiCustomPackage implements EmojiPackage {
     const found = this.pattern();
     if (!found || typeof html !== 'string' || !html.includes(':')) return html;
     const { pattern, forms } = found;
+    // A lone token (the picker's items, a reaction) needs no scan.
+    if (forms.has(html)) return this.draw(html, forms.get(html)!);
     pattern.lastIndex = 0;
     return html.replace(pattern, (match) => {
       const token = forms.get(match);
-      if (token === undefined) return match;
-      let entry = Object.hasOwn(emoji.list, token) ? emoji.list[token] : undefined;
-      if (!entry) return match;
-      let name = token.slice(1, -1);
-      if (isText(entry.aliasOf)) {
-        name = entry.aliasOf;
-        const own = `:${name}:`;
-        entry = Object.hasOwn(emoji.list, own) ? emoji.list[own] : entry;
-      }
-      return customEmojiHTML(name, entry?.extension, token);
+      return token === undefined ? match : this.draw(match, token);
     });
   };
+
+  private draw(match: string, token: string): string {
+    let entry = Object.hasOwn(emoji.list, token) ? emoji.list[token] : undefined;
+    if (!entry) return match;
+    let name = token.slice(1, -1);
+    if (isText(entry.aliasOf)) {
+      name = entry.aliasOf;
+      const own = `:${name}:`;
+      entry = Object.hasOwn(emoji.list, own) ? emoji.list[own] : entry;
+    }
+    return customEmojiHTML(name, entry?.extension, token);
+  }
 }
 
 export const emojiCustom = new EmojiCustomPackage();
@@ -262,16 +267,36 @@ export function deleteEmojiCustom(data: unknown): void {
 
 /** The picker's custom list drawn again from the category, then its recent list. */
 export function rebuildCustomList(): void {
-  const list = EmojiPicker.panel?.querySelector(`.${CATEGORY}.emoji-list`);
+  const list = EmojiPicker.panel?.querySelector<HTMLElement>(`.${CATEGORY}.emoji-list`);
   if (list) {
-    list.innerHTML = (emojiCustom.emojisByCategory?.[CATEGORY] ?? [])
-      .map(
-        (name) =>
-          `<li class="emoji-${escapeHTML(name)}" data-emoji="${escapeHTML(name)}">${emojiCustom.render(`:${name}:`)}</li>`,
-      )
-      .join('');
+    // The items already drawn for a name are kept (a change has given them their new picture), so a
+    // rename among a thousand moves nodes instead of drawing every item again.
+    const drawn = new Map<string, Element>();
+    for (const item of list.children) {
+      const name = item.getAttribute('data-emoji');
+      if (name !== null && !drawn.has(name) && item.firstElementChild?.getAttribute('data-emoji') === name)
+        drawn.set(name, item);
+    }
+    const names = emojiCustom.emojisByCategory?.[CATEGORY] ?? [];
+    const items = names.map((name) => drawn.get(name) ?? customItem(name));
+    // Items drawn again carry no title, as the recent list's do not.
+    for (const item of items) item.removeAttribute('title');
+    const current = list.children;
+    if (items.length !== current.length || items.some((item, at) => current[at] !== item))
+      list.replaceChildren(...items);
+    delete list.dataset.stale;
   }
   if (EmojiPicker.panel) EmojiPicker.updateRecent();
+}
+
+// Each item is its own token drawn: the markup the render gives, without a scan per item.
+function customItem(name: string): Element {
+  const token = `:${name}:`;
+  const entry = Object.hasOwn(emoji.list, token) ? emoji.list[token] : undefined;
+  const image = entry ? customEmojiHTML(name, entry.extension, token) : escapeHTML(token);
+  const box = document.createElement('template');
+  box.innerHTML = `<li class="emoji-${escapeHTML(name)}" data-emoji="${escapeHTML(name)}">${image}</li>`;
+  return box.content.firstElementChild!;
 }
 
 /** Back to the state at load: no category, no tokens. */

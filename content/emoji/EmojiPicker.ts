@@ -1,7 +1,7 @@
 // The shared emoji picker's state: the remembered tone and recent picks, the placement next to the
 // opener, the items of a category or a search, and the pick handed to the opener.
 import { Talvren } from '../../core/lib/core.ts';
-import { emoji } from './emoji.ts';
+import { type EmojiPackage, emoji } from './emoji.ts';
 
 export const TONE_KEY = 'emoji.tone';
 export const RECENT_KEY = 'emoji.recent';
@@ -58,6 +58,13 @@ export function categoryItems(key: string, tone: number): PickerItem[] {
 export function searchItems(term: string, tone: number): PickerItem[] {
   const needle = term.replace(/:/g, '').toLowerCase();
   const items: PickerItem[] = [];
+  // Each package's listed names, gathered once per search rather than looked through per token.
+  const listed = new Map<EmojiPackage, Set<string>>();
+  const listedIn = (pack: EmojiPackage) => {
+    let names = listed.get(pack);
+    if (!names) listed.set(pack, (names = new Set(Object.values(pack.emojisByCategory ?? {}).flat())));
+    return names;
+  };
   for (const token of Object.keys(emoji.list)) {
     if (!token.toLowerCase().includes(needle)) continue;
     const entry = emoji.list[token]!;
@@ -65,8 +72,7 @@ export function searchItems(term: string, tone: number): PickerItem[] {
       ? emoji.packages[entry.emojiPackage]
       : undefined;
     const name = token.replace(/:/g, '');
-    if (!pack?.emojisByCategory || !Object.values(pack.emojisByCategory).some((list) => list.includes(name)))
-      continue;
+    if (!pack?.emojisByCategory || !listedIn(pack).has(name)) continue;
     items.push({ name, html: pack.render(`:${name}${suffix(tone, pack, name)}:`) });
   }
   return items;
@@ -219,8 +225,11 @@ export const EmojiPicker = {
       EmojiPicker.category = link.dataset.category ?? 'people';
       for (const item of panel.querySelectorAll('.filter-item'))
         item.classList.toggle('active', item.contains(link));
-      for (const list of panel.querySelectorAll('.emoji-list'))
-        list.classList.toggle('visible', list.classList.contains(EmojiPicker.category));
+      for (const list of panel.querySelectorAll<HTMLElement>('.emoji-list')) {
+        const shown = list.classList.contains(EmojiPicker.category);
+        list.classList.toggle('visible', shown);
+        if (shown && list.dataset.stale) EmojiPicker.fill(list);
+      }
       if (!EmojiPicker.term)
         panel.querySelector('.current-category')!.textContent = label(EmojiPicker.category);
       return;
@@ -248,13 +257,24 @@ export const EmojiPicker = {
     if (term === EmojiPicker.term) return;
     EmojiPicker.term = term;
     const panel = EmojiPicker.panel!;
-    const tone = EmojiPicker.tone ?? 0;
-    const results = term ? itemsHTML(searchItems(term, tone), true) : undefined;
+    // Every list takes the new content, the hidden ones when their tab is chosen: with a thousand
+    // custom emoji, filling eleven lists at each key is what a search would spend its time on.
     for (const list of panel.querySelectorAll<HTMLElement>('.emoji-list')) {
-      const key = [...list.classList].find((c) => c !== 'emoji-list' && c !== 'visible') ?? '';
-      list.innerHTML = results ?? itemsHTML(categoryItems(key, tone), true);
+      if (list.classList.contains('visible')) EmojiPicker.fill(list);
+      else list.dataset.stale = 'true';
     }
     panel.querySelector('.current-category')!.textContent = term ? 'Search' : label(EmojiPicker.category);
+  },
+
+  /** A list's items for the current search term, or its category's when there is none. */
+  fill(list: HTMLElement): void {
+    const tone = EmojiPicker.tone ?? 0;
+    const key = [...list.classList].find((c) => c !== 'emoji-list' && c !== 'visible') ?? '';
+    list.innerHTML = itemsHTML(
+      EmojiPicker.term ? searchItems(EmojiPicker.term, tone) : categoryItems(key, tone),
+      true,
+    );
+    delete list.dataset.stale;
   },
 
   chooseTone(tone: number): void {
