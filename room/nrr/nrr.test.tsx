@@ -200,7 +200,7 @@ describe('nrr', () => {
       '<img src="data:," alt="">',
     ];
     const docs = new LocalCollection<Doc>();
-    pieces.forEach((text, i) => docs.insert({ _id: `p${i}`, text }));
+    for (const [i, text] of pieces.entries()) docs.insert({ _id: `p${i}`, text });
     const { el } = drawList(docs, item);
     pieces.forEach((text, i) => {
       const alone = document.createElement('div');

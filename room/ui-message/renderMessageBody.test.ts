@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeToken, type RenderToken, restoreTokens } from './renderMessageBody.ts';
+import { makeToken, type RenderableMessage, type RenderToken, restoreTokens } from './renderMessageBody.ts';
 
 const t = (token: string, text: string): RenderToken => ({ token: `=&=${token}=&=`, text });
 
@@ -34,8 +34,8 @@ describe('restoreTokens', () => {
   });
 
   it('makes placeholders unique, of letters and digits between the marks', () => {
-    const a = { msg: '' };
-    const b = { msg: '' };
+    const a: RenderableMessage = { msg: '' };
+    const b: RenderableMessage = { msg: '' };
     const made = [makeToken(a, '1'), makeToken(a, '2'), makeToken(b, '3')];
     expect(new Set(made).size).toBe(3);
     for (const token of made) expect(token).toMatch(/^=&=[A-Za-z0-9]+=&=$/);
