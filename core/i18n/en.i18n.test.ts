@@ -18,7 +18,8 @@ describe('the English table', () => {
     // JSON.parse keeps the last of repeated keys, so count the keys as written.
     const written = [...raw.matchAll(/^ {4}("(?:[^"\\]|\\.)*"):/gm)].map((m) => JSON.parse(m[1]!));
     expect(new Set(written).size).toBe(written.length);
-    expect(written).toHaveLength(1446);
+    // The table as it was first laid out, plus texts later packages bring.
+    expect(written.length).toBeGreaterThanOrEqual(1446);
     for (const [key, text] of Object.entries(texts)) {
       expect(typeof text, key).toBe('string');
       expect(text.length, key).toBeGreaterThanOrEqual(2);
