@@ -159,7 +159,9 @@ function format(text: string): string {
 }
 
 function debug(value: unknown): void {
-  if ((globalThis as { veskDebug?: unknown }).veskDebug) console.log('Markdown', value);
+  // An own property only: a miss on the page's global would also search its named elements.
+  if (Object.hasOwn(globalThis, 'veskDebug') && (globalThis as { veskDebug?: unknown }).veskDebug)
+    console.log('Markdown', value);
 }
 
 /** The pass on a message, or the formatting of a string that is already safe markup. */

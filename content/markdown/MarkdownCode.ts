@@ -83,7 +83,9 @@ function handleInlinecode(message: RenderableMessage): void {
 }
 
 function debug(label: string, value: unknown): void {
-  if ((globalThis as { veskDebug?: unknown }).veskDebug) console.log(label, value);
+  // An own property only: a miss on the page's global would also search its named elements.
+  if (Object.hasOwn(globalThis, 'veskDebug') && (globalThis as { veskDebug?: unknown }).veskDebug)
+    console.log(label, value);
 }
 
 export const MarkdownCode = Object.assign(

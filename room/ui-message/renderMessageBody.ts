@@ -28,8 +28,10 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
+const ESCAPED = /[&<>"']/;
+
 export function escapeBody(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+  return ESCAPED.test(text) ? text.replace(/[&<>"']/g, (c) => ESCAPES[c]!) : text;
 }
 
 // One random identifier for the page, then a count: unique within every message, made of letters
