@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
+import { HOSTILE_EMOJI } from '../testing/hostileEmbeds.ts';
 import { go, logIn, roomIdOf } from './roomFrame.ts';
 
 // Custom emoji at phone size: drawn in messages and the picker, kept current by the server's events.
@@ -56,6 +57,8 @@ test('a rename by control redraws two open rooms and the picker; the token keeps
   expect(await encoded.evaluate((e) => getComputedStyle(e).backgroundImage)).toContain(
     '/emoji-custom/o%27clock%20%281%29.png',
   );
+  await pinboard.locator('.message', { hasText: 'pinboard' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/custom-emoji-messages.png' });
   const picker = await openPicker(page);
   await expect(picker.locator('.vesk li')).toHaveCount(2);
   await page.screenshot({ path: '/tmp/custom-emoji-picker.png' });
@@ -123,4 +126,57 @@ test('events before the list are ignored; a refused list leaves the category emp
   server.controls.addEmojiCustom({ name: 'late', extension: 'png' });
   const reopened = await openPicker(page);
   await expect(reopened.locator('.vesk li[data-emoji="late"]')).toHaveCount(1);
+});
+
+test('hostile names and extensions: one picture each, nothing runs or leaves loopback', async ({ page }) => {
+  for (const emoji of HOSTILE_EMOJI) server.controls.addEmojiCustom({ ...emoji, aliases: [] });
+  post('GENERAL', `hostile ${HOSTILE_EMOJI.map((e) => `:${e.name}:`).join(' ')}`);
+  const offLoopback: string[] = [];
+  const pictures: number[] = [];
+  await page.context().route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith('/emoji-custom/')) pictures.push(1);
+    if (url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname.endsWith('.localhost'))
+      return route.continue();
+    offLoopback.push(url.href);
+    return route.abort();
+  });
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.addInitScript(() => {
+    (window as any).__calls = [];
+    (window as any).__hostile = (n: number) => (window as any).__calls.push(n);
+  });
+  await logIn(page, server, 'alice', '/channel/general');
+  const message = shown(page, 'GENERAL').locator('.message', { hasText: 'hostile' });
+  await expect(message.locator('span.emoji')).toHaveCount(HOSTILE_EMOJI.length);
+  await openPicker(page);
+  await expect(page.locator('.emoji-picker.show .vesk li')).toHaveCount(HOSTILE_EMOJI.length + 2);
+  await page.locator('.main-content .messages-box').click({ position: { x: 5, y: 5 } });
+  await message.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/custom-emoji-hostile.png' });
+  const found = await page.evaluate(() => {
+    const bad: string[] = [];
+    for (const span of document.querySelectorAll<HTMLElement>(
+      '.message span.emoji, .emoji-picker span.emoji',
+    )) {
+      span.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+      const names = [...span.attributes]
+        .map((a) => a.name)
+        .sort()
+        .join(',');
+      if (names !== 'class,data-emoji,style,title') bad.push(names);
+      if (span.style.length !== 1 || (span.style.backgroundImage.match(/url\(/g) ?? []).length !== 1)
+        bad.push(span.getAttribute('style')!);
+      if (span.children.length) bad.push('child');
+    }
+    return { bad, calls: (window as any).__calls as number[] };
+  });
+  expect(found).toEqual({ bad: [], calls: [] });
+  expect(dialogs).toEqual([]);
+  expect(offLoopback).toEqual([]);
+  expect(pictures.length).toBeGreaterThanOrEqual(HOSTILE_EMOJI.length);
 });

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Session } from '../../platform/reactive/index.ts';
 import { type OpenedRoom, RoomManager } from '../../room/ui/RoomManager.ts';
+import { escapeBody } from '../../room/ui-message/renderMessageBody.ts';
+import { HOSTILE_EMOJI } from '../../testing/hostileEmbeds.ts';
 import { EmojiPicker } from '../emoji/EmojiPicker.ts';
 import { emoji } from '../emoji/emoji.ts';
 import {
@@ -95,6 +97,26 @@ describe('custom emoji render', () => {
       expect(span.children).toHaveLength(0);
       expect(span.style.backgroundImage).toContain(path);
       expect(span.getAttribute('style')).not.toContain('hostile.invalid/a.png)');
+    }
+  });
+});
+
+describe('hostile names and extensions', () => {
+  it('draw each one as a single span with one quoted image address', () => {
+    applyEmojiList(HOSTILE_EMOJI.map((e, n) => ({ _id: `h${n}`, ...e })));
+    const body = escapeBody(HOSTILE_EMOJI.map((e) => `:${e.name}:`).join(' ')).replace(/&#39;/g, "'");
+    const spans = drawn(emojiCustom.render(body));
+    expect(spans.map((s) => s.dataset.emoji)).toEqual(HOSTILE_EMOJI.map((e) => e.name));
+    for (const span of spans) {
+      expect([...span.attributes].map((a) => a.name).sort()).toEqual([
+        'class',
+        'data-emoji',
+        'style',
+        'title',
+      ]);
+      expect(span.children).toHaveLength(0);
+      // One declaration, its address quoted, nothing of the name or extension outside it.
+      expect(span.getAttribute('style')).toMatch(/^background-image:url\("\/emoji-custom\/[^"]*\?_dc=0"\);$/);
     }
   });
 });

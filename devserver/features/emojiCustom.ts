@@ -67,7 +67,7 @@ function checkAliases(value: unknown): string[] | undefined {
 
 function checkExtension(value: unknown): string | undefined {
   if (value === undefined) return undefined;
-  if (!isText(value) || value === '' || value.length > 20 || /[\0/\\]/.test(value))
+  if (!isText(value) || value === '' || value.length > 80 || /\0/.test(value))
     throw new HttpError(400, '`extension` must be a short text');
   return value;
 }
