@@ -68,10 +68,13 @@ test('long press, tap and swipe on links; a long press on text opens the message
   await expect.poll(opens).toEqual([PAGE_LINK]);
   expect(new URL(page.url()).pathname).toBe('/channel/general');
 
-  // A swipe that starts on a link opens nothing.
+  // A swipe that starts on a link scrolls the list and opens nothing.
+  const top = () => page.locator('.main-content .messages-box > .wrapper').evaluate((e) => e.scrollTop);
+  const before = await top();
   const box = (await pageLink.boundingBox())!;
   await swipe(page, { from: { x: box.x + box.width / 2, y: box.y + box.height / 2 }, dy: 120, fingers: 1 });
   await page.waitForTimeout(700);
+  expect(await top()).toBeLessThan(before);
   expect(opens()).toEqual([PAGE_LINK]);
   expect(road.device.shareSheets).toHaveLength(2);
 

@@ -81,8 +81,8 @@ describe('touches on a message', () => {
   it('a long press on a link shares it and its touch end opens nothing', () => {
     const map = touchEvents(services(phone));
     const link = message(LINK).querySelector('a')!;
-    // The touch's own default (following the link) is cancelled from the start.
-    expect(touch(map, link, ['start', 'wait', 'end'])).toEqual(['start', 'end']);
+    // Its end is cancelled (no click follows); its start is not, so a swipe still scrolls.
+    expect(touch(map, link, ['start', 'wait', 'end'])).toEqual(['end']);
     expect(shares).toEqual([
       { url: 'https://example.com/report.pdf', subject: 'report.pdf', message: 'the text' },
     ]);
@@ -109,7 +109,10 @@ describe('touches on a message', () => {
   });
 
   it('a tap opens the system browser; without one, a new window without a handle on us', () => {
-    touch(touchEvents(services(phone)), message(LINK).querySelector('a')!, ['start', 'end']);
+    // Its end is cancelled, so no click follows for the page's own link handling.
+    expect(touch(touchEvents(services(phone)), message(LINK).querySelector('a')!, ['start', 'end'])).toEqual([
+      'end',
+    ]);
     expect(opened).toEqual(['https://example.com/report.pdf']);
     touch(touchEvents(services({ sheet: true, browser: false })), message(LINK).querySelector('a')!, [
       'start',

@@ -126,8 +126,9 @@ export function touchEvents(
         return;
       touchedHere = target;
       const link = touchedLink(target);
-      // The touch itself never follows the link: its end decides.
-      if (link) stop(event);
+      // The touch never follows the link: its end decides, and cancels the click there. Cancelling
+      // the start instead would also stop a swipe that starts on a link from scrolling the list.
+      if (link) event.stopPropagation();
       cancelTimer(view);
       view.touchtime = setTimeout(() => {
         view.touchtime = undefined;
