@@ -43,7 +43,7 @@ export const phoneServices: TouchServices = {
   },
   openWindow(url) {
     // The outside page gets no handle on the client's window.
-    window.open(url, '_blank', 'noopener,noreferrer');
+    window.open(url, '_blank', 'noopener');
   },
 };
 
