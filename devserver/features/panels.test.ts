@@ -41,6 +41,21 @@ describe('fullUserData', () => {
     expect(alice.username).toBe('bob');
   });
 
+  it("follows the record's changes while subscribed, the viewer's fields only", async () => {
+    const alice = await pool.client('alice');
+    await alice.subscribe('fullUserData', 'bob', 1);
+    const bob = server.collection('users').findOne({ username: 'bob' })!;
+    const changed = alice.next(
+      (m) => m.msg === 'changed' && m.collection === 'users' && m.id === bob._id,
+      5000,
+    );
+    server
+      .collection('users')
+      .update({ _id: bob._id }, { $set: { active: false, emails: [{ address: 'new@example.com' }] } });
+    expect((await changed).fields).toEqual({ active: false });
+    server.collection('users').update({ _id: bob._id }, { $set: { active: true } });
+  });
+
   it('drops hashes and tokens from whatever services a record holds', () => {
     const out = visibleUserFields(
       {

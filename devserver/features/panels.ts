@@ -116,11 +116,25 @@ export function install(server: DevServer): void {
       return;
     }
     const full = hasPermission(server, this.userId, 'view-full-other-user-info');
-    const user = users.findOne({ username });
-    if (user) {
-      const own = user._id === this.userId;
-      this.added('users', user._id, visibleUserFields(user, full || own));
-    }
+    const viewer = this.userId;
+    const visible = (id: string) => {
+      const user = users.findOne({ _id: id });
+      return user ? visibleUserFields(user, full || id === viewer) : undefined;
+    };
+    // The record follows the server's changes (a deactivation, a new name) while subscribed.
+    const handle = users.find({ username }).observeChanges({
+      added: (id) => this.added('users', id, visible(id) ?? {}),
+      changed: (id, fields) => {
+        const now = visible(id);
+        if (!now) return;
+        const shown = full || id === viewer ? [...PUBLIC_FIELDS, ...PRIVATE_FIELDS] : PUBLIC_FIELDS;
+        const out: Doc = {};
+        for (const key of Object.keys(fields)) if (shown.includes(key)) out[key] = now[key];
+        if (Object.keys(out).length) this.changed('users', id, out);
+      },
+      removed: (id) => this.removed('users', id),
+    });
+    this.onStop(() => handle.stop());
     this.ready();
   });
 
