@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareSheetOptions } from '../../platform/phone/index.ts';
 import { ChatMessage, type MessageRecord } from './collections/index.ts';
-import { clickEvents, LONG_PRESS_MS, type TouchServices, touchEvents } from './roomEvents.ts';
+import { clickEvents, LONG_PRESS_MS, phoneServices, type TouchServices, touchEvents } from './roomEvents.ts';
 import type { RoomView } from './roomState.ts';
 
 let root: HTMLElement;
@@ -119,6 +119,11 @@ describe('touches on a message', () => {
       'end',
     ]);
     expect(windows).toEqual(['https://example.com/report.pdf']);
+    // The new window gets no handle on the client.
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    phoneServices.openWindow('https://example.com/x');
+    expect(open).toHaveBeenCalledWith('https://example.com/x', '_blank', 'noopener');
+    open.mockRestore();
   });
 
   it('a swipe that starts on a link opens nothing and shares nothing', () => {
