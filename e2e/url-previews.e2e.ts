@@ -1,5 +1,6 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
+import { GRAIN_DESCRIPTOR } from '../devserver/features/oembed.ts';
 import { startDevServer } from '../devserver/server.ts';
 import { field, write } from './composer.ts';
 import { logIn } from './roomFrame.ts';
@@ -316,4 +317,17 @@ test('grain cards while hosted offer the grain on a click; unhosted nothing is m
   );
   expect(answers).toEqual([[null, 'grain-token-1']]);
   expect(await host.evaluate(() => (window as any).__requests.length)).toBe(1);
+
+  // The composer's share: the platform answers twice, the grain is claimed and shared once.
+  await frame.locator('.messages-container:visible .sandstorm-offer').click();
+  const shared = frame.locator('.message blockquote.sandstorm-grain', { hasText: 'Shared notes' });
+  await expect(shared).toHaveCount(1);
+  await expect
+    .poll(() => server.controls.methodCalls('sandstormClaimRequest'))
+    .toEqual([['grain-token-2', GRAIN_DESCRIPTOR]]);
+  await host.waitForTimeout(500);
+  expect(server.collection('messages').find({ 'urls.url': 'grain://sandstorm' }).count()).toBe(1);
+  await expect(shared).toHaveCount(1);
+  await shared.locator('.sandstorm-grain-icon').click();
+  await expect.poll(() => server.controls.methodCalls('sandstormOffer').length).toBe(3);
 });
