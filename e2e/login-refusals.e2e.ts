@@ -20,7 +20,7 @@ const routeGithub = (context: BrowserContext) =>
 interface Refusal {
   name: string;
   /** Routes that bend the road before it starts. */
-  arrange?(context: BrowserContext): Promise<void>;
+  arrange?(context: BrowserContext): Promise<unknown>;
   button: string;
   /** What the user does in the pop-up. */
   inPopup(popup: Page): Promise<void>;
