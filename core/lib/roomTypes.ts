@@ -5,7 +5,10 @@ import { type RoomTypeDefinition, RoomTypesCommon } from './roomTypesCommon.ts';
 
 type Record_ = Record<string, any>;
 
-const rooms = () => Talvren.models.Rooms as { findOne(selector: unknown): Record_ | undefined } | undefined;
+const rooms = () =>
+  Talvren.models.Rooms as
+    | { findOne(selector: unknown, options?: { fields: Record<string, 1> }): Record_ | undefined }
+    | undefined;
 const subscriptions = () =>
   Talvren.models.Subscriptions as { find(selector: unknown): { count(): number } } | undefined;
 
@@ -45,14 +48,15 @@ export class RoomTypes extends RoomTypesCommon {
   }
 
   readOnly(rid: string, user?: { username?: string } | null): boolean | undefined {
-    const room = rooms()?.findOne({ _id: rid });
+    // Only the fields read: the room record changes with every message.
+    const room = rooms()?.findOne({ _id: rid }, { fields: { ro: 1, muted: 1 } });
     if (!user) return room?.ro;
     if (!room) return false;
     return room.ro === true && Array.isArray(room.muted) && room.muted.includes(user.username);
   }
 
   archived(rid: string): boolean {
-    return rooms()?.findOne({ _id: rid })?.archived === true;
+    return rooms()?.findOne({ _id: rid }, { fields: { archived: 1 } })?.archived === true;
   }
 
   verifyCanSendMessage(rid: string): boolean | undefined {
@@ -80,7 +84,7 @@ export class RoomTypes extends RoomTypesCommon {
   }
 
   private typeOf(rid: string): string | undefined {
-    const t = rooms()?.findOne({ _id: rid })?.t;
+    const t = rooms()?.findOne({ _id: rid }, { fields: { t: 1 } })?.t;
     return typeof t === 'string' && t ? t : undefined;
   }
 }

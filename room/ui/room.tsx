@@ -175,6 +175,10 @@ function flexTab(view: RoomView, rid: string) {
   );
 }
 
+// A template of its own: the subscription it shows changes with every message, the room around it
+// need not be drawn again for that.
+Template.define('roomHeader', (instance) => header((instance.data as { _id: string })._id));
+
 const roomTemplate = Template.define('room', (instance) => {
   const view = instance as RoomView;
   const rid = view.data._id;
@@ -205,7 +209,7 @@ const roomTemplate = Template.define('room', (instance) => {
         class={roomValues.isAdmin() ? 'messages-container admin' : 'messages-container'}
         aria-label={t('Channel')}
       >
-        {embedded ? null : header(rid)}
+        {embedded ? null : <Include template="roomHeader" data={{ _id: rid }} />}
         {bars(view, rid)}
         <div class={boxClass}>
           <div class="ticks-bar" />

@@ -131,7 +131,7 @@ export const roomValues = {
     return ChatSubscription.findOne({ rid });
   },
   showToggleFavorite(rid: string): boolean {
-    return !!ChatSubscription.findOne({ rid }) && !!settings.get('Favorite_Rooms');
+    return !!ChatSubscription.findOne({ rid }, { fields: { _id: 1 } }) && !!settings.get('Favorite_Rooms');
   },
   isFavorite(rid: string): boolean {
     return !!ChatSubscription.findOne({ rid }, { fields: { f: 1 } })?.f && !!settings.get('Favorite_Rooms');
