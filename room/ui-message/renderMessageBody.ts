@@ -34,16 +34,15 @@ export function escapeBody(text: string): string {
   return ESCAPED.test(text) ? text.replace(/[&<>"']/g, (c) => ESCAPES[c]!) : text;
 }
 
-// One random identifier for the page, then a count: unique within every message, made of letters
-// and digits, and unknown to anyone who writes a message (nor could a typed one match: the text is
-// escaped before any pass runs).
-let tokenBase: string | null = null;
-let tokenCount = 0;
+// One random identifier per message, then a count: unique within the message, unguessable, and one
+// draw from the random source per message however many pieces the passes hide.
+const tokenBases = new WeakMap<RenderableMessage, { base: string; next: number }>();
 
 /** Hides `text` behind a fresh placeholder on the message's token list; returns the placeholder. */
 export function makeToken(message: RenderableMessage, text: string, extra?: Partial<RenderToken>): string {
-  tokenBase ??= Random.id();
-  const token = `=&=${tokenBase}${(tokenCount++).toString(36)}=&=`;
+  let ids = tokenBases.get(message);
+  if (!ids) tokenBases.set(message, (ids = { base: Random.id(), next: 0 }));
+  const token = `=&=${ids.base}${(ids.next++).toString(36)}=&=`;
   message.tokens ??= [];
   message.tokens.push({ token, text, ...extra });
   return token;
