@@ -35,6 +35,20 @@ export function readRecent(stored: string | null | undefined): string[] {
   return stored ? stored.split(',').filter((value) => value !== '') : [];
 }
 
+// Each package's drawing of a token, kept while nothing changes: a search meets the tokens the
+// category lists drew. Forgotten whenever the recent list is drawn again (after custom emoji change).
+const drawnTokens = new Map<string, string>();
+function drawToken(packageName: string, pack: EmojiPackage, token: string): string {
+  const key = `${packageName}\u0000${token}`;
+  let html = drawnTokens.get(key);
+  if (html === undefined) {
+    html = pack.render(token);
+    // A package that drew nothing yet (its library still loading) is asked again next time.
+    if (html !== token) drawnTokens.set(key, html);
+  }
+  return html;
+}
+
 const suffix = (tone: number, pack: { toneList?: Record<string, 1> }, name: string) =>
   tone > 0 && pack.toneList && Object.hasOwn(pack.toneList, name) ? `_tone${tone}` : '';
 
@@ -48,7 +62,10 @@ export function categoryItems(key: string, tone: number): PickerItem[] {
       const entry = emoji.list[`:${name}:`];
       if (!entry || !Object.hasOwn(emoji.packages, entry.emojiPackage)) continue;
       const owner = emoji.packages[entry.emojiPackage]!;
-      items.push({ name, html: owner.render(`:${name}${suffix(tone, pack, name)}:`) });
+      items.push({
+        name,
+        html: drawToken(entry.emojiPackage, owner, `:${name}${suffix(tone, pack, name)}:`),
+      });
     }
   }
   return items;
@@ -73,7 +90,7 @@ export function searchItems(term: string, tone: number): PickerItem[] {
       : undefined;
     const name = token.replace(/:/g, '');
     if (!pack?.emojisByCategory || !listedIn(pack).has(name)) continue;
-    items.push({ name, html: pack.render(`:${name}${suffix(tone, pack, name)}:`) });
+    items.push({ name, html: drawToken(entry.emojiPackage, pack, `:${name}${suffix(tone, pack, name)}:`) });
   }
   return items;
 }
@@ -345,6 +362,7 @@ export const EmojiPicker = {
     EmojiPicker.updateRecent();
   },
   updateRecent(): void {
+    drawnTokens.clear();
     const base = emoji.packages.base;
     const values = base?.emojisByCategory?.recent ?? [];
     const items: PickerItem[] = [];
