@@ -6,6 +6,7 @@ import type { ActionMessage } from '../../core/lib/MessageAction.ts';
 import type { Collection } from '../../platform/ddp/index.ts';
 import { nonreactive, ReactiveVar } from '../../platform/reactive/index.ts';
 import {
+  Each,
   type EventHandler,
   Include,
   Template,
@@ -52,23 +53,23 @@ export function defineMarkedList(options: MarkedListOptions): void {
       ? (nonreactive(() => collection.findOne({ _id: element.id })) as MessageRecord | undefined)
       : undefined;
 
+  // Made once per list, so that a redraw of the list draws no row again.
+  const drawRow = (record: MessageRecord) => (
+    <Include template="nrr" data={nrrargs('message', { ...record, customClass: options.customClass })} />
+  );
+
   Template.define<{ rid: string }>(options.template, (instance) => {
     const self = instance as ListInstance;
-    const records = collection.find({ rid: self.rid }, { sort: { ts: -1 } }).fetch();
+    const records = collection.find({ rid: self.rid }, { sort: { ts: -1 } });
+    const empty = records.count() === 0;
     const ready = self.ready.get();
     const hasMore = self.hasMore.get();
     return (
       <div class={`marked-messages ${options.blockClass}`}>
         <h2>{t(options.heading)}</h2>
-        {ready && records.length === 0 ? <h3 class="marked-messages-empty">{t(options.empty)}</h3> : null}
+        {ready && empty ? <h3 class="marked-messages-empty">{t(options.empty)}</h3> : null}
         <ul class={`list clearfix ${options.blockClass}`}>
-          {records.map((record) => (
-            <Include
-              key={record._id}
-              template="nrr"
-              data={nrrargs('message', { ...record, customClass: options.customClass })}
-            />
-          ))}
+          <Each cursor={records} render={drawRow} />
           {hasMore ? (
             <li class="load-more">
               {ready ? (

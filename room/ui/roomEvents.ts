@@ -149,7 +149,8 @@ export function touchEvents(
             return;
           }
         }
-        services.showMenu(message, view, event, Template.dataOf(element));
+        // The chosen action runs for the pressed message (the element's own data is the list item's).
+        services.showMenu(message, view, event, message);
       }, LONG_PRESS_MS);
     },
     'touchmove .message'(_event: TouchEvent, view: RoomView) {
