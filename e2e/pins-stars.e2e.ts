@@ -39,6 +39,8 @@ test.describe('in the browser', () => {
     await openTab(alice, 'pinned-messages');
     const pinned = panel(alice).locator('.pinned-messages-list .message.pinned');
     await expect(pinned).toHaveCount(30);
+    // The panel slides in over the room before it is looked at.
+    await expect.poll(async () => (await panel(alice).boundingBox())?.x).toBeLessThan(1);
     await alice.screenshot({ path: '/tmp/pins-pinned-list.png' });
 
     // "Notice 1" is far older than the room's first page.
@@ -150,6 +152,9 @@ test.describe('on the phone', () => {
     await expect(
       page.locator('.main-content .messages-list .message', { hasText: 'Notice 30' }),
     ).toBeVisible();
+    // The list covering the room on a phone steps aside for the message.
+    await expect(page.locator('.main-content.flex-opened')).toHaveCount(0);
+    await page.waitForTimeout(600);
     await page.screenshot({ path: '/tmp/pins-phone-jumped.png' });
 
     await openTab(page, 'mentions');
