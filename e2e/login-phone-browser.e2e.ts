@@ -40,6 +40,19 @@ test('GitHub logs in through the in-app browser; left by hand it toasts', async 
   await button(page, 'GitHub').click();
   tab = await road.device.inAppBrowser.next();
   await tab.locator('#allow').waitFor();
+  // Even on the app's own start page, the in-app browser has no bridge and its calls are refused.
+  await tab.goto(road.device.startUrl);
+  expect(
+    await tab.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const call = w.__talvrenBridgeCall as (m: string, a: unknown[]) => Promise<unknown>;
+      const refused = await call('hello', []).then(
+        () => false,
+        () => true,
+      );
+      return { bridge: typeof w.talvrenBridge, refused };
+    }),
+  ).toEqual({ bridge: 'undefined', refused: true });
   await road.device.inAppBrowser.closeByHand();
   await expect(toast(page, 'The login window was closed before the login ended')).toBeVisible();
   await expect(button(page, 'GitHub').locator('.service-icon')).not.toHaveClass(/hidden/);
