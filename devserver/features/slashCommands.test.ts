@@ -135,6 +135,6 @@ describe('stars on readers’ copies', () => {
       );
     expect((await page(alice)).starred).toBe(true);
     expect((await page(bob)).starred).toBeUndefined();
-    expect(stored(target._id).starred).toBeUndefined();
+    expect(stored(target._id)!.starred).toBeUndefined();
   });
 });
