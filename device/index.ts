@@ -368,6 +368,8 @@ export async function launchDevice(options: LaunchOptions): Promise<Device> {
     async relaunch(relaunchOptions) {
       host.confirmAnswers.dismissAll();
       host.actionSheetAnswers.dismissAll();
+      // The app's in-app browsers go with it.
+      for (const tab of inApp.pages()) await tab.close().catch(() => {});
       await device.page.close().catch(() => {});
       if (relaunchOptions?.tappedPush) host.enqueue('push', pushRecord(relaunchOptions.tappedPush));
       const port = server.port;
