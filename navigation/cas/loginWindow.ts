@@ -2,7 +2,12 @@
 // the phone app; the caller learns when it has closed.
 
 import type { InAppBrowserHandle } from '../../platform/accounts/oauth/index.ts';
-import { inAppBrowserOf, openCenteredPopup, windowClosed } from '../../platform/accounts/oauth/index.ts';
+import {
+  inAppBrowserOf,
+  isWebAddress,
+  openCenteredPopup,
+  windowClosed,
+} from '../../platform/accounts/oauth/index.ts';
 
 export interface LoginWindow {
   /** Runs once when the window is gone, however it went. Returns the way to stop waiting. */
@@ -29,7 +34,7 @@ export function inAppWindow(
   onLoad: (browser: InAppBrowserHandle, address: string) => void,
 ): LoginWindow | null {
   const open = inAppBrowserOf();
-  if (!open) return null;
+  if (!open || !isWebAddress(url)) return null;
   const browser = open(url, '_blank');
   const waiting = new Set<() => void>();
   let exited = false;

@@ -121,6 +121,18 @@ describe('CAS', () => {
     expect(sent).toEqual([]);
   });
 
+  it('on the phone, a script address opens no in-app browser: an error', () => {
+    const fake = installFakeBridge();
+    settings.CAS_login_url = 'javascript:alert(1)';
+    const done = vi.fn();
+    loginWithCas({}, done);
+    expect(fake.inAppBrowser.windows).toEqual([]);
+    expect((done.mock.calls[0]![0] as { reason: string }).reason).toBe(
+      'The login window could not be opened',
+    );
+    expect(sent).toEqual([]);
+  });
+
   it('on the phone: the in-app browser closes at the ticket; its exit, however it came, logs in', async () => {
     vi.useRealTimers();
     const fake = installFakeBridge();
