@@ -1,0 +1,182 @@
+// Previews, reactions and custom emoji in headless Chromium (loopback, no server): a room of 50
+// messages, each with a link preview (URL records as the development server fills them: pictures,
+// sounds, clips, streams, provider frames, cards), five reactions (custom and standard emoji, some the
+// reader's own) and custom emoji tokens in its text, from the records to every item attached. Cold is
+// the first run of a fresh page; warm is the median of the runs after it.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PREVIEW_HOSTS, previewFixtures } from '../devserver/features/oembed.ts';
+import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
+import type { BenchResult } from './run.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+// Nothing listens there: the media the previews name fail at once, off the measured path.
+const PORT = 9;
+const KINDS = [
+  'picture.png',
+  'card',
+  'sound.ogg',
+  'provider',
+  'clip.webm',
+  'card-large',
+  'stream',
+  'provider-empty',
+];
+
+/** The URL record of a preview-host link, in the shape the development server saves it. */
+function urlRecord(name: string): Record<string, unknown> {
+  const fixture = previewFixtures(PORT)[name]!;
+  const link = `http://${PREVIEW_HOSTS.pages}:${PORT}/preview/${name}`;
+  const parsed = new URL(link);
+  return {
+    url: link,
+    parsedUrl: {
+      host: parsed.host,
+      hostname: parsed.hostname,
+      port: parsed.port,
+      protocol: parsed.protocol,
+      pathname: parsed.pathname,
+      search: parsed.search,
+    },
+    headers: { ...fixture.headers },
+    ...(fixture.meta ? { meta: { ...fixture.meta } } : {}),
+  };
+}
+
+const URLS = KINDS.map(urlRecord);
+
+export const PAGE_SOURCE = `
+import '../core/i18n/index.ts';
+import { registerCoreMessageTypes } from '../core/lib/MessageTypes.ts';
+import { settings } from '../core/lib/settings.ts';
+import { setDefaultAccounts } from '../platform/accounts/index.ts';
+import { LocalCollection } from '../platform/collections/index.ts';
+import { flush } from '../platform/reactive/index.ts';
+import { Each, Include, renderWithData, Template } from '../platform/templates/index.ts';
+import { nrrargs } from '../room/nrr/index.ts';
+import '../room/ui-message/index.ts';
+import '../content/markdown/index.ts';
+import '../content/autolinker/index.ts';
+import '../content/mentions/index.ts';
+import '../content/oembed/index.ts';
+import '../content/sandstorm/index.ts';
+import '../content/spotify/index.ts';
+import '../content/message-attachments/index.ts';
+import '../content/emoji/index.tsx';
+import { loadEmojiOne } from '../content/emoji-emojione/index.ts';
+import { applyEmojiList } from '../content/emoji-custom/index.ts';
+import '../content/reactions/index.ts';
+
+registerCoreMessageTypes();
+setDefaultAccounts({ userId: () => 'me', user: () => ({ _id: 'me', username: 'me' }) });
+Object.assign(settings.values, {
+  Markdown_SupportSchemesForLink: 'http,https',
+  UTF8_Names_Validation: '[0-9a-zA-Z-_.]+',
+  Message_GroupingPeriod: 300,
+  Message_DateFormat: 'LL',
+  Message_TimeFormat: 'LT',
+  API_Embed: true,
+  API_EmbedDisabledFor: '',
+  AutoLinker_UrlsRegExp: '(://|www\\\\.).+',
+  AutoLinker_Urls_Scheme: true,
+  AutoLinker_Urls_www: true,
+  AutoLinker_Urls_TLD: true,
+});
+applyEmojiList([
+  { _id: 'c1', name: 'party', aliases: ['celebrate'], extension: 'png' },
+  { _id: 'c2', name: 'shipit', aliases: [], extension: 'gif' },
+  { _id: 'c3', name: 'parrot', aliases: ['partyparrot', 'pp'], extension: 'gif' },
+  { _id: 'c4', name: 'team_logo', aliases: [], extension: 'svg' },
+  { _id: 'c5', name: 'a&b (q)', aliases: [], extension: 'png' },
+]);
+
+const USERS = ['alice', 'bob', 'carol', 'dave', 'erin', 'me'];
+const TEXTS = [
+  'Look at this :party: and this :celebrate:',
+  ':shipit: it is ready :parrot: :smile:',
+  'Team news :team_logo: :pp:',
+  ':partyparrot: again, see the link',
+];
+const REACTIONS = [':party:', ':thumbsup:', ':celebrate:', ':parrot:', ':tada:'];
+const t0 = Date.UTC(2026, 2, 10, 9, 0, 0);
+const record = (i, rid, urls) => {
+  const url = urls[i % urls.length];
+  const reactions = {};
+  REACTIONS.forEach((name, n) => {
+    reactions[name] = { usernames: USERS.slice(0, 1 + ((i + n) % USERS.length)) };
+  });
+  return {
+    _id: rid + '-' + i,
+    rid,
+    msg: TEXTS[i % TEXTS.length] + ' ' + url.url,
+    urls: [structuredClone(url)],
+    reactions,
+    ts: new Date(t0 + i * 120000),
+    u: { _id: USERS[(i >> 1) % USERS.length], username: USERS[(i >> 1) % USERS.length] },
+  };
+};
+
+const render = (doc) => <Include template="nrr" data={nrrargs('message', doc)} />;
+let room = 0;
+window.bench = {
+  ready: () => loadEmojiOne().then(() => true),
+  room(urls) {
+    const rid = 'R' + ++room;
+    const messages = new LocalCollection();
+    Template.define('benchRoom' + rid, () => (
+      <section id={'chat-window-' + rid}>
+        <ul class="messages-list">
+          <Each cursor={messages.find({ rid }, { sort: { ts: 1 } })} render={render} />
+        </ul>
+      </section>
+    ));
+    const host = document.createElement('div');
+    document.body.append(host);
+    const records = Array.from({ length: 50 }, (_, i) => record(i, rid, urls));
+    const start = performance.now();
+    for (const doc of records) messages.insert(doc);
+    const view = renderWithData('benchRoom' + rid, {}, host);
+    flush();
+    const ms = performance.now() - start;
+    const count = (selector) => host.querySelectorAll(selector).length;
+    if (count('li.message') !== 50) throw new Error('room not drawn');
+    if (count('li.message > blockquote, li.message > a.oembed-audio, li.message > a.oembed-image') !== 50)
+      throw new Error('previews not drawn');
+    if (count('ul.reactions > li[data-emoji]') !== 250) throw new Error('reactions not drawn');
+    if (count('.body span.emoji[data-emoji]') !== 88 || count('.reactions span.emoji[data-emoji]') !== 150)
+      throw new Error('custom emoji not drawn');
+    view.remove();
+    host.remove();
+    return ms;
+  },
+};
+`;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+type BenchWindow = { bench: { ready(): Promise<boolean>; room(urls: unknown[]): number } };
+
+export default async function bench(): Promise<BenchResult[]> {
+  if (!chromiumPath) return [];
+  const { browser, page } = await openBundledPage(PAGE_SOURCE, here, { views: true });
+  try {
+    await page.evaluate(() => (window as unknown as BenchWindow).bench.ready());
+    const rooms: number[] = [];
+    for (let run = 0; run < 21; run++)
+      rooms.push(await page.evaluate((urls) => (window as unknown as BenchWindow).bench.room(urls), URLS));
+    const warm = median(rooms.slice(1));
+    return [
+      { name: '50 messages with previews, reactions and custom emoji, cold', value: rooms[0]!, unit: 'ms' },
+      {
+        name: '50 messages with previews, reactions and custom emoji, warm median',
+        value: warm,
+        unit: 'ms',
+        target: '< 16 ms',
+        pass: warm < 16,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
