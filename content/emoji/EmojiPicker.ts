@@ -1,5 +1,6 @@
 // The shared emoji picker's state: the remembered tone and recent picks, the placement next to the
 // opener, the items of a category or a search, and the pick handed to the opener.
+import { t } from '../../core/i18n/translations.ts';
 import { Talvren } from '../../core/lib/core.ts';
 import { type EmojiPackage, emoji } from './emoji.ts';
 
@@ -280,7 +281,7 @@ export const EmojiPicker = {
       if (list.classList.contains('visible')) EmojiPicker.fill(list);
       else list.dataset.stale = 'true';
     }
-    panel.querySelector('.current-category')!.textContent = term ? 'Search' : label(EmojiPicker.category);
+    panel.querySelector('.current-category')!.textContent = term ? t('Search') : label(EmojiPicker.category);
   },
 
   /** A list's items for the current search term, or its category's when there is none. */
