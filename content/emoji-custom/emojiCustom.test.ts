@@ -141,6 +141,7 @@ describe('custom emoji events', () => {
     const number = Session.get('emoji_random_party');
     expect(number).toBeGreaterThanOrEqual(0);
     for (const span of drawn(room.innerHTML)) expect(span.style.backgroundImage).toContain(`?_dc=${number}`);
+    expect(drawn(emojiCustom.render(':celebrate:'))[0]!.style.backgroundImage).toContain(`?_dc=${number}`);
 
     updateEmojiCustom({ ...PARTY, name: 'fest', previousName: 'party', aliases: ['yay'] });
     const spans = [...room.querySelectorAll<HTMLElement>('span.emoji')];

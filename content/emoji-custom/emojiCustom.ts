@@ -62,19 +62,40 @@ function urlPrefix(): string {
   return isText(base) ? base.replace(/\/+$/, '') : '';
 }
 
+/** The cache-busting number of a name, read without a reactive dependency. */
+function randomOf(name: string): number {
+  const random = nonreactive(() => Session.get(randomKey(name)));
+  return typeof random === 'number' ? random : 0;
+}
+
+function imageUrl(prefix: string, name: string, extension: unknown, number: number): string {
+  return `${prefix}/emoji-custom/${encodePart(name)}.${encodePart(isText(extension) ? extension : '')}?_dc=${number}`;
+}
+
 /** The image address of a custom emoji; nothing without a name. Not a reactive read of the number. */
 export function emojiUrlFromName(name: unknown, extension: unknown): string | undefined {
   if (!isText(name) || name === '') return undefined;
-  const random = nonreactive(() => Session.get(randomKey(name)));
-  const number = typeof random === 'number' ? random : 0;
-  return `${urlPrefix()}/emoji-custom/${encodePart(name)}.${encodePart(isText(extension) ? extension : '')}?_dc=${number}`;
+  return imageUrl(urlPrefix(), name, extension, randomOf(name));
 }
+
+// Rooms and reaction lists draw the same few tokens over and over: each drawing is kept until its
+// address changes (a new number or prefix).
+const DRAWN_LIMIT = 4000;
+const drawnTokens = new Map<string, { prefix: string; number: number; html: string }>();
 
 /** The drawn emoji: the image as a quoted CSS address, the token kept as text for copying. */
 export function customEmojiHTML(name: string, extension: unknown, token: string): string {
-  const url = emojiUrlFromName(name, extension) ?? '';
+  const prefix = urlPrefix();
+  const number = name === '' ? 0 : randomOf(name);
+  const key = `${name}\u0000${isText(extension) ? extension : ''}\u0000${token}`;
+  const known = drawnTokens.get(key);
+  if (known && known.prefix === prefix && known.number === number) return known.html;
+  const url = name === '' ? '' : imageUrl(prefix, name, extension, number);
   const shown = escapeHTML(token);
-  return `<span class="emoji" style="${escapeHTML(`background-image:${cssUrl(url)};`)}" data-emoji="${escapeHTML(name)}" title="${shown}">${shown}</span>`;
+  const html = `<span class="emoji" style="${escapeHTML(`background-image:${cssUrl(url)};`)}" data-emoji="${escapeHTML(name)}" title="${shown}">${shown}</span>`;
+  if (!known && drawnTokens.size >= DRAWN_LIMIT) drawnTokens.delete(drawnTokens.keys().next().value!);
+  drawnTokens.set(key, { prefix, number, html });
+  return html;
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

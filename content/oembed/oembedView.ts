@@ -39,6 +39,18 @@ export function chooseWidget(record: UrlRecord | null | undefined): string {
 /** An address used as a link, a medium's source or a frame: absolute web addresses only. */
 export function webAddress(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
+  // Each preview asks about its few addresses at every drawing: the parse is done once per text.
+  if (checkedAddresses.has(value)) return checkedAddresses.get(value);
+  const result = parseWebAddress(value);
+  if (checkedAddresses.size >= CHECKED_LIMIT) checkedAddresses.delete(checkedAddresses.keys().next().value!);
+  checkedAddresses.set(value, result);
+  return result;
+}
+
+const CHECKED_LIMIT = 1000;
+const checkedAddresses = new Map<string, string | undefined>();
+
+function parseWebAddress(value: string): string | undefined {
   const trimmed = value.trim();
   if (!/^https?:\/\//i.test(trimmed)) return undefined;
   try {
@@ -175,6 +187,20 @@ export function allowedFrame(src: string | null, ownOrigin = pageOrigin()): bool
  */
 export function cleanEmbedHtml(markup: unknown, ownOrigin = pageOrigin()): string {
   if (typeof markup !== 'string' || markup === '') return '';
+  // A room drawn again meets the same providers' markup: each is cleaned once per origin.
+  const key = `${typeof document}\u0000${ownOrigin ?? ''}\u0000${markup}`;
+  const known = cleanedEmbeds.get(key);
+  if (known !== undefined) return known;
+  const result = cleanEmbedHtmlOnce(markup, ownOrigin);
+  if (cleanedEmbeds.size >= CLEANED_LIMIT) cleanedEmbeds.delete(cleanedEmbeds.keys().next().value!);
+  cleanedEmbeds.set(key, result);
+  return result;
+}
+
+const CLEANED_LIMIT = 200;
+const cleanedEmbeds = new Map<string, string>();
+
+function cleanEmbedHtmlOnce(markup: string, ownOrigin: string | undefined): string {
   const cleaned = sanitizeHtml(markup, { tags: EMBED_TAGS, attributes: EMBED_ATTRIBUTES });
   if (typeof document === 'undefined')
     return cleaned.replace(/<iframe\b[^>]*>[\s\S]*?(?:<\/iframe>|$)/gi, '');
