@@ -57,10 +57,12 @@ test('a channel shows loading, then its newest 50; older pages bring 50, then 20
       const box = (await anchor.boundingBox())!;
       return box.y + box.height;
     };
+    // Seen from the top, the unread counter drops and the bar above the list may go (a throttled
+    // run): that settles first, as it would before a user's press.
+    await page.waitForTimeout(400);
     const before = await edge();
     await page.click('.load-more-older');
     await expect.poll(async () => (await messageIds(page)).length).toBe(count);
-    // The unread bar may go once the counter sees the top (a throttled run): the list holds still.
     await page.waitForTimeout(500);
     expect(Math.abs((await edge()) - before)).toBeLessThan(2);
     await expect(page.locator('.load-more-older')).toHaveCount(more ? 1 : 0);

@@ -1,7 +1,7 @@
 // How a room view keeps to its newest message, pages history by scroll and counts the unread
 // messages above the top of what it shows. Everything it starts goes into the view's scope.
 
-import { nonreactive, Session } from '../../platform/reactive/index.ts';
+import { autorun, nonreactive, Session } from '../../platform/reactive/index.ts';
 import { debounce, throttle } from '../../platform/ui/index.ts';
 import { ChatMessage, ChatSubscription } from './collections/index.ts';
 import { RoomHistoryManager } from './RoomHistoryManager.ts';
@@ -126,6 +126,20 @@ export function startScrolling(view: ScrollView & RoomViewOperations, root: HTML
     scope.add(() => target.removeEventListener(type, fn, options));
   };
 
+  // Scrolls the page makes itself (an older page's correction, the bars' compensation) never page:
+  // the offset is on its way to where the user was. Held until two frames after each.
+  let holds = 0;
+  const holdPaging = () => {
+    holds++;
+    requestAnimationFrame(() => requestAnimationFrame(() => holds--));
+  };
+  const loadingWatch = nonreactive(() =>
+    autorun(() => {
+      if (!RoomHistoryManager.isLoading(rid)) holdPaging();
+    }),
+  );
+  scope.add(() => loadingWatch.stop());
+
   view.sendToBottomIfNecessary();
 
   const messages = list.querySelector('ul') ?? list;
@@ -159,7 +173,12 @@ export function startScrolling(view: ScrollView & RoomViewOperations, root: HTML
         const height = strip.offsetHeight;
         const grown = stripHeight === undefined ? 0 : height - stripHeight;
         stripHeight = height;
-        if (grown !== 0 && !view.atBottom) list.scrollTop += grown;
+        // Near the top there is no room to make up for it: the list keeps its offset rather than
+        // land on the top, where it would page.
+        if (grown !== 0 && !view.atBottom && list.scrollTop + grown >= 1) {
+          holdPaging();
+          list.scrollTop += grown;
+        }
       });
       bars.observe(strip);
       scope.add(() => bars.disconnect());
@@ -223,7 +242,7 @@ export function startScrolling(view: ScrollView & RoomViewOperations, root: HTML
   // moves its offset through the top.
   const paging = throttle(() => {
     if (!live || !list.isConnected || nonreactive(() => Session.get('openedRoom')) !== rid) return;
-    if (RoomHistoryManager.getRoom(rid).loaded === undefined) return;
+    if (RoomHistoryManager.getRoom(rid).loaded === undefined || holds > 0) return;
     pageByScroll(rid, list);
   }, PAGING_THROTTLE_MS);
   // A scroll up by keys or the scroll bar leaves the end too, or a new message would pull the list
