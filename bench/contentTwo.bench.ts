@@ -95,7 +95,7 @@ const USERS = ['alice', 'bob', 'carol', 'dave', 'erin', 'me'];
 const TEXTS = [
   'Look at this :party: and this :celebrate:',
   ':shipit: it is ready :parrot: :smile:',
-  'Team news :team_logo: :pp:',
+  'Team news :team_logo: :pp: :a&b (q):',
   ':partyparrot: again, see the link',
 ];
 const REACTIONS = [':party:', ':thumbsup:', ':celebrate:', ':parrot:', ':tada:'];
@@ -144,7 +144,7 @@ window.bench = {
     if (count('li.message > blockquote, li.message > a.oembed-audio, li.message > a.oembed-image') !== 50)
       throw new Error('previews not drawn');
     if (count('ul.reactions > li[data-emoji]') !== 250) throw new Error('reactions not drawn');
-    if (count('.body span.emoji[data-emoji]') !== 88 || count('.reactions span.emoji[data-emoji]') !== 150)
+    if (count('.body span.emoji[data-emoji]') !== 100 || count('.reactions span.emoji[data-emoji]') !== 150)
       throw new Error('custom emoji not drawn');
     view.remove();
     host.remove();
