@@ -32,8 +32,16 @@ async function openOnClock(page: Page, name: string, focused: boolean) {
   await expect(
     page.locator(`.main-content #chat-window-${roomIdOf(server, name)} .message`).first(),
   ).toBeVisible();
-  // Stop the clock where the page is (a jump forward would run the timers it passes).
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  // Stop the clock where the page is (a jump forward would run the timers it passes). Under load the
+  // page's clock can pass the chosen instant before the pause lands: then try again from its new time.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      return;
+    } catch (error) {
+      if (attempt >= 4 || !/past/i.test(String(error))) throw error;
+    }
+  }
 }
 
 test('focused: the room is read once, 2 s after it shows, and its unread count clears', async ({ page }) => {
