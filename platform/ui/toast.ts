@@ -32,6 +32,8 @@ word-wrap:break-word;opacity:.95}
 #${CONTAINER_ID} .toast-error{background:#bd362f}
 #${CONTAINER_ID} .toast-info{background:#2f6f9f}
 #${CONTAINER_ID} .toast-warning{background:#c87f0a}
+@media (max-width:480px){#${CONTAINER_ID}{top:calc(8px + env(safe-area-inset-top));left:8px;right:8px;align-items:stretch}
+#${CONTAINER_ID} .toast{max-width:none}}
 `;
 
 const shown = new Set<Toast>();
