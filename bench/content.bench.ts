@@ -2,7 +2,8 @@
 // with three formulas, an attachment, links with colours and highlights, code, and plain text, from
 // their records to every item attached; and the maths search over 5,000 characters of "$ " pairs and
 // lone "\(" openers. Cold is the first run of a fresh page (the typesetter already loaded, no formula
-// typeset yet); warm is the median of the runs after it, which meet the same formulas again.
+// typeset yet); warm is the median of the runs after a fixed warm-up, which meet the same formulas
+// again.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
@@ -125,6 +126,11 @@ window.bench = {
 };
 `;
 
+// Untimed runs between the cold run and the timed ones: the engine goes on compiling the list's hot
+// paths over the first few dozen rooms, and warm figures are meant to be the state after that.
+const WARM_UP_RUNS = 40;
+const TIMED_RUNS = 30;
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export default async function bench(): Promise<BenchResult[]> {
@@ -134,12 +140,12 @@ export default async function bench(): Promise<BenchResult[]> {
     await page.evaluate(() => (window as any).bench.ready());
     const rooms: number[] = [];
     const maths: number[] = [];
-    for (let run = 0; run < 21; run++) {
+    for (let run = 0; run < 1 + WARM_UP_RUNS + TIMED_RUNS; run++) {
       rooms.push(await page.evaluate(() => (window as any).bench.room()));
       maths.push(await page.evaluate(() => (window as any).bench.maths()));
     }
-    const warmRooms = median(rooms.slice(1));
-    const warmMaths = median(maths.slice(1));
+    const warmRooms = median(rooms.slice(1 + WARM_UP_RUNS));
+    const warmMaths = median(maths.slice(1 + WARM_UP_RUNS));
     return [
       { name: '50 content messages, records to items attached, cold', value: rooms[0]!, unit: 'ms' },
       {

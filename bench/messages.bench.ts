@@ -1,6 +1,6 @@
 // The message list in headless Chromium (loopback, no server): a room of 50 messages from their
 // records to every item attached and grouped, and one streamed message from its frame to its item.
-// Cold is the first run of a fresh page; warm is the median of the runs after it.
+// Cold is the first run of a fresh page; warm is the median of the runs after a fixed warm-up.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
@@ -111,6 +111,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)]!;
 
+// Untimed runs between the cold run and the timed ones: the engine goes on compiling the list's hot
+// paths over the first few dozen rooms, and warm figures are meant to be the state after that.
+const WARM_UP_RUNS = 40;
+const TIMED_RUNS = 30;
+
 export default async function bench(): Promise<BenchResult[]> {
   if (!chromiumPath) return [];
   const { browser, page } = await openBundledPage(PAGE_SOURCE, here, { views: true });
@@ -118,13 +123,13 @@ export default async function bench(): Promise<BenchResult[]> {
     await page.evaluate(() => (window as any).bench.ready());
     const rooms: number[] = [];
     const streams: number[] = [];
-    for (let run = 0; run < 31; run++) {
+    for (let run = 0; run < 1 + WARM_UP_RUNS + TIMED_RUNS; run++) {
       rooms.push(await page.evaluate(() => (window as any).bench.room()));
       for (let i = 0; i < 10; i++) streams.push(await page.evaluate(() => (window as any).bench.stream()));
       await page.evaluate(() => (window as any).bench.clear());
     }
-    const warmRooms = rooms.slice(1);
-    const warmStreams = streams.slice(10);
+    const warmRooms = rooms.slice(1 + WARM_UP_RUNS);
+    const warmStreams = streams.slice(10 * (1 + WARM_UP_RUNS));
     return [
       { name: '50-message room, records to items attached and grouped, cold', value: rooms[0]!, unit: 'ms' },
       {

@@ -23,6 +23,8 @@ let stringRender: TemplateInstance[] | null = null;
 export interface Islands {
   readonly mark: string;
   readonly list: string[];
+  /** Markup it answers true for is written in its place after all, with the rest of the string. */
+  readonly inline?: (html: string) => boolean;
 }
 let islands: Islands | null = null;
 
@@ -53,6 +55,24 @@ export function isStringRendering(): boolean {
   return stringRender !== null;
 }
 
+/**
+ * Inside a string rendering, what `TemplateHost` does for a template at the top: makes its instance,
+ * runs the creation hooks and the view, and answers what the view drew with the context that its
+ * inclusions read. Lets the caller look at the drawing before it becomes a string.
+ */
+export function viewForString(
+  def: TemplateDefinition,
+  data: unknown,
+): { drawn: ComponentChildren; context: Record<string, unknown> } {
+  if (!stringRender) throw new Error('viewForString runs inside a string rendering');
+  const instance = new TemplateInstance(def, data, null);
+  stringRender.push(instance);
+  runHooks(instance, 'onCreated', false);
+  instance[STATE].dataDep.depend();
+  const drawn = withInstance(instance, () => instance[STATE].def.view(instance));
+  return { drawn, context: { [PARENT]: instance, [DATA]: instance.data } };
+}
+
 /** Runs `fn` as a live rendering, even inside a string rendering. */
 export function asLive<T>(fn: () => T): T {
   const outer = stringRender;
@@ -77,7 +97,7 @@ export interface RawProps {
 
 /** An element holding finished markup. */
 export function Raw({ tag, html, ...attributes }: RawProps) {
-  if (islands) {
+  if (islands && !islands.inline?.(html)) {
     const index = islands.list.push(html) - 1;
     return h(tag, { ...attributes, [ISLAND_ATTRIBUTE]: `${islands.mark}-${index}` });
   }

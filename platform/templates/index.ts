@@ -22,11 +22,15 @@ export type {
 } from './registry.ts';
 export {
   fillIslands,
+  type MarkupOptions,
   type MarkupWithIslands,
+  type RootMarkup,
   remove,
   renderWithData,
+  type SplitMarkup,
   toHTMLWithData,
   toHTMLWithIslands,
+  toMarkupWithIslands,
 } from './render.ts';
 export { Template } from './Template.ts';
 export {

@@ -1,8 +1,15 @@
 // Drawing a template outside any other: into an element (on the page or off it), or into a string.
-import { h, render } from 'preact';
+import { Fragment, h, isValidElement, render, type VNode } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { nonreactive, primitiveEquals } from '../reactive/index.ts';
-import { asLive, asString, ISLAND_ATTRIBUTE, type Islands, TemplateHost } from './components.tsx';
+import {
+  asLive,
+  asString,
+  ISLAND_ATTRIBUTE,
+  type Islands,
+  TemplateHost,
+  viewForString,
+} from './components.tsx';
 import { rangeHost } from './preactTree.ts';
 import { getTemplate } from './registry.ts';
 import type { View } from './TemplateInstance.ts';
@@ -101,6 +108,78 @@ export function toHTMLWithIslands(name: string, data: unknown): MarkupWithIsland
   if (!def) return { html: '', islands: collected };
   const html = asString(() => renderToString(h(TemplateHost, { def, data })), collected);
   return { html, islands: collected };
+}
+
+/** A template's root element: its tag, its attributes as the page reads them, and its inner markup. */
+export interface RootMarkup {
+  tag: string;
+  attributes: Record<string, string>;
+  inner: string;
+}
+
+export interface MarkupOptions {
+  /** `Raw` markup it answers true for stays in its place in the string; the rest is left out. */
+  inline?: (html: string) => boolean;
+  /** Answer the root element apart when the template draws one plain element. */
+  root?: boolean;
+}
+
+export type SplitMarkup = ({ root: RootMarkup; html?: undefined } | { root: null; html: string }) & {
+  islands: Islands;
+};
+
+const PLAIN_NAME = /^[a-z][a-z0-9-]*$/;
+// Elements whose serialised form or content is not just their attributes and children.
+const NOT_PLAIN = new Set(
+  'area base br col embed hr img input link meta param source track wbr svg math template textarea select option'.split(
+    ' ',
+  ),
+);
+
+/**
+ * The root element's parts when the view drew one element whose attributes are plain texts or
+ * numbers, read as the serialiser would write them (left out when empty of value); null otherwise.
+ */
+function plainRoot(
+  drawn: unknown,
+): { tag: string; attributes: Record<string, string>; children: unknown } | null {
+  if (!isValidElement(drawn)) return null;
+  const vnode = drawn as VNode<Record<string, unknown>>;
+  const tag = vnode.type;
+  if (typeof tag !== 'string' || !PLAIN_NAME.test(tag) || NOT_PLAIN.has(tag)) return null;
+  const attributes: Record<string, string> = {};
+  const props = vnode.props;
+  for (const name in props) {
+    if (name === 'children') continue;
+    const value = props[name];
+    if (value === null || value === undefined) continue;
+    if (!PLAIN_NAME.test(name) || name.startsWith('on') || name === 'value' || name === 'style') return null;
+    if (typeof value === 'string') attributes[name] = value;
+    else if (typeof value === 'number') attributes[name] = String(value);
+    else return null;
+  }
+  return { tag, attributes, children: props.children };
+}
+
+/**
+ * Like `toHTMLWithIslands`, with `Raw` markup kept in place where `inline` says, and, on asking, the
+ * root element answered apart (its attributes need no reading back from the string).
+ */
+export function toMarkupWithIslands(name: string, data: unknown, options: MarkupOptions = {}): SplitMarkup {
+  const collected: Islands = {
+    mark: `${MARK_PREFIX}${(++renderings).toString(36)}`,
+    list: [],
+    inline: options.inline,
+  };
+  const def = getTemplate(name);
+  if (!def) return { root: null, html: '', islands: collected };
+  return asString((): SplitMarkup => {
+    const { drawn, context } = viewForString(def, data);
+    const root = options.root ? plainRoot(drawn) : null;
+    if (!root) return { root: null, html: renderToString(drawn as VNode, context), islands: collected };
+    const inner = renderToString(h(Fragment, null, root.children as VNode), context);
+    return { root: { tag: root.tag, attributes: root.attributes, inner }, islands: collected };
+  }, collected);
 }
 
 /**

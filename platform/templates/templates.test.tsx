@@ -14,6 +14,7 @@ import {
   type TemplateInstance,
   toHTMLWithData,
   toHTMLWithIslands,
+  toMarkupWithIslands,
   type View,
 } from './index.ts';
 
@@ -553,6 +554,70 @@ describe('finished markup (Raw)', () => {
     expect(slots[1]!.textContent).toBe('');
     expect(holder.querySelector(`[data-template-island="${own.islands.mark}-0"]`)!.textContent).toBe('again');
     expect(holder.querySelector('[data-template-island="x-0"]')!.textContent).toBe('kept');
+  });
+});
+
+describe('markup with its root apart (toMarkupWithIslands)', () => {
+  it('answers the same as the whole string, split at a plain root, with chosen Raw markup in place', () => {
+    const [inner, outer] = [uniq('splitInner'), uniq('splitOuter')];
+    const created: unknown[] = [];
+    Template.define<{ who: string }>(inner, (t) => <b>{t.data.who}</b>);
+    Template.define<{ n: number; q: string }>(outer, (t) => (
+      <li id="x" class={'a "b" & <c>'} data-n={t.data.n} data-none={undefined} title="">
+        <Raw tag="div" class="keep" html="<i>in</i>" />
+        <Raw tag="div" class="apart" html="<pre>out</pre>" />
+        <Include template={inner} data={{ who: t.data.q }} />
+      </li>
+    )).onCreated(function () {
+      created.push(this.data);
+    });
+    const data = { n: 5, q: 'x<y' };
+    const inline = (html: string) => !html.includes('<pre');
+    const split = toMarkupWithIslands(outer, data, { inline, root: true });
+    const whole = toMarkupWithIslands(outer, data, { inline });
+    expect(created).toEqual([data, data]);
+    expect(split.root).not.toBeNull();
+    expect(whole.root).toBeNull();
+    const { tag, attributes, inner: content } = split.root!;
+    expect(tag).toBe('li');
+    expect(attributes).toEqual({ id: 'x', class: 'a "b" & <c>', 'data-n': '5', title: '' });
+    expect(content).toContain('<div class="keep"><i>in</i></div>');
+    expect(content).toContain('<b>x&lt;y</b>');
+    expect(split.islands.list).toEqual(['<pre>out</pre>']);
+    // Put together again, the parts give the page the whole string gives.
+    const fromParts = document.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) fromParts.setAttribute(name, value);
+    fromParts.innerHTML = content;
+    fillIslands(fromParts, split.islands);
+    const fromWhole = document.createElement('div');
+    fromWhole.innerHTML = whole.html!;
+    fillIslands(fromWhole, whole.islands);
+    expect(fromParts.outerHTML).toBe(fromWhole.innerHTML);
+    expect(fromWhole.innerHTML).toBe(
+      (() => {
+        const plain = document.createElement('div');
+        plain.innerHTML = toHTMLWithData(outer, data);
+        return plain.innerHTML;
+      })(),
+    );
+  });
+
+  it('answers the whole string when the root is not one plain element', () => {
+    const cases: Array<[string, () => unknown]> = [
+      ['two roots', () => [<i>a</i>, <i>b</i>]],
+      ['a flag', () => <button disabled>a</button>],
+      ['a style', () => <span style={{ color: 'red' }}>a</span>],
+      ['a handler', () => <span onClick={() => {}}>a</span>],
+      ['an empty element', () => <br />],
+      ['a text', () => 'text'],
+    ];
+    for (const [what, view] of cases) {
+      const name = uniq('splitNot');
+      Template.define(name, view as () => null);
+      const made = toMarkupWithIslands(name, {}, { root: true });
+      expect(made.root, what).toBeNull();
+      expect(made.html, what).toBe(toHTMLWithData(name, {}));
+    }
   });
 });
 

@@ -4,14 +4,13 @@ import { Component, h } from 'preact';
 import { nonreactive } from '../../platform/reactive/index.ts';
 import {
   fillIslands,
-  ISLAND_ATTRIBUTE,
   type Islands,
   isStringRendering,
   Template,
   type TemplateDefinition,
   type TemplateInstance,
   toHTMLWithData,
-  toHTMLWithIslands,
+  toMarkupWithIslands,
 } from '../../platform/templates/index.ts';
 
 /** The value of `nrrargs`: the template's name, then its data. */
@@ -246,24 +245,12 @@ function staysInside(html: string): boolean {
   return open.length === 0;
 }
 
-/** The markup with every island that stays inside written into its place; the islands still apart. */
-function inlineIslands(html: string, islands: Islands): { html: string; islands: Islands } {
-  if (islands.list.length === 0) return { html, islands };
-  let out = html;
-  let apart = 0;
-  islands.list.forEach((piece, index) => {
-    // The element is drawn empty, with its mark as its last attribute.
-    const mark = ` ${ISLAND_ATTRIBUTE}="${islands.mark}-${index}"></`;
-    const at = out.indexOf(mark);
-    if (at < 0 || !staysInside(piece)) apart++;
-    else out = `${out.slice(0, at)}>${piece}${out.slice(at + mark.length - 2)}`;
-  });
-  return { html: out, islands: apart ? islands : NO_ISLANDS };
-}
-
-function drawn(name: string, data: unknown): { html: string; islands: Islands } {
-  const { html, islands } = toHTMLWithIslands(name, data);
-  return inlineIslands(html, islands);
+// Once a template has shown that it draws one root element, its root comes apart from the rest
+// without a reading of the string.
+function drawn(name: string, data: unknown): { markup: Markup; islands: Islands } {
+  const made = toMarkupWithIslands(name, data, { inline: staysInside, root: singleRoot.get(name) === true });
+  const islands = made.islands.list.length > 0 ? made.islands : NO_ISLANDS;
+  return { markup: made.root ?? splitRoot(name, made.html), islands };
 }
 
 /** The view of template `nrr`: one item for the packed template name and data. */
@@ -275,13 +262,12 @@ export function renderNonReactive(t: TemplateInstance<NrrArgs>) {
   const value = dataFor(data);
   return nonreactive(() => {
     // Drawn into a string, the item has no element to put left-out markup into later.
-    const { html, islands } = isStringRendering()
-      ? { html: toHTMLWithData(templateName, value), islands: NO_ISLANDS }
+    const { markup, islands } = isStringRendering()
+      ? { markup: splitRoot(templateName, toHTMLWithData(templateName, value)), islands: NO_ISLANDS }
       : drawn(templateName, value);
     const hooks = def as (TemplateDefinition & NrrHooks) | undefined;
     const view = new NrrItemView(templateName, data);
     if (typeof hooks?.onViewReady === 'function') hooks.onViewReady.call(view, data);
-    const markup = splitRoot(templateName, html);
     return h(NrrItem, { markup, islands, view, hooks, version: ++versions });
   });
 }

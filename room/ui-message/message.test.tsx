@@ -212,8 +212,12 @@ describe('view values', () => {
     expect(drawOne(msg({ urls, u: { _id: 'u2', username: 'bob' } })).querySelector('.oembed')).not.toBeNull();
   });
 
-  it('hides the cog without a subscription', () => {
-    expect(drawOne(msg({})).querySelector('.message-cog')!.classList.contains('hidden')).toBe(true);
+  it('hides the cog without a subscription, as the subscriptions change between drawings', () => {
+    const cogHidden = () =>
+      drawOne(msg({ rid: 'R2' }))
+        .querySelector('.message-cog')!
+        .classList.contains('hidden');
+    expect(cogHidden()).toBe(true);
     ChatSubscription.insert({
       _id: 's1',
       rid: 'R2',
@@ -221,11 +225,9 @@ describe('view values', () => {
       name: 'x',
       u: { _id: 'me', username: 'me' },
     });
-    expect(
-      drawOne(msg({ rid: 'R2' }))
-        .querySelector('.message-cog')!
-        .classList.contains('hidden'),
-    ).toBe(false);
+    expect(cogHidden()).toBe(false);
+    ChatSubscription.remove({ _id: 's1' });
+    expect(cogHidden()).toBe(true);
   });
 
   it('draws a joined message as a system text without an edited mark', () => {
@@ -285,6 +287,9 @@ describe('view values', () => {
     expect([...item.querySelectorAll('.role-tag')].map((e) => e.textContent)).toEqual(['Admin']);
     expect(item.className).toContain('own');
     expect(item.className).toContain('temp');
+    // A later item reads the roles as they are by then.
+    UserRoles.update({ _id: 'me' }, { $set: { roles: [] } });
+    expect(drawOne(msg({ u: { _id: 'me', username: 'me' } })).querySelectorAll('.role-tag')).toHaveLength(0);
   });
 
   it('runs no pass for a type with its own text, and the whole chain for others', () => {
@@ -314,7 +319,9 @@ describe('dates', () => {
       new Date(2026, 2, 10, 9, 0, 5),
       new Date(2026, 2, 10, 9, 0, 50),
       new Date(2026, 2, 10, 9, 1, 0),
+      new Date(2026, 2, 10, 23, 59, 59),
       new Date(2026, 2, 11, 0, 0, 0),
+      new Date(2026, 2, 10, 9, 0, 59),
     ];
     for (const [date, time] of [
       ['LL', 'LT'],

@@ -10,7 +10,7 @@ import { MessageTypes } from '../../core/lib/MessageTypes.ts';
 import { settings } from '../../core/lib/settings.ts';
 import { RoomRoles, UserRoles } from '../../core/lib/userRoles.ts';
 import { getDefaultAccounts } from '../../platform/accounts/index.ts';
-import { autorun, nonreactive } from '../../platform/reactive/index.ts';
+import { autorun, type Computation, nonreactive } from '../../platform/reactive/index.ts';
 import { Include, Raw, Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { dateLocale, formatDate, sanitizeHtml } from '../../platform/ui/index.ts';
 import type { NrrItemView } from '../nrr/index.ts';
@@ -48,15 +48,42 @@ const DAY_PATTERNS = new Set(['L', 'LL', 'l', 'll']);
 const MINUTE_PATTERNS = new Set(['LT']);
 const formatted = new Map<string, string>();
 
+// The last text of each pattern, with the span of time it holds for: a list's messages mostly share
+// their day, and often their minute.
+interface Span {
+  locale: string;
+  offset: number;
+  from: number;
+  to: number;
+  text: string;
+}
+const lastSpan = new Map<string, Span>();
+
 function formatKept(ts: Date, pattern: string, minutes: boolean): string {
+  const ms = ts.getTime();
+  const locale = dateLocale();
+  const offset = ts.getTimezoneOffset();
+  const last = lastSpan.get(pattern);
+  if (last && ms >= last.from && ms < last.to && last.locale === locale && last.offset === offset) {
+    return last.text;
+  }
   const key =
-    `${dateLocale()}|${pattern}|${ts.getTimezoneOffset()}|${ts.getFullYear()}-${ts.getMonth()}-${ts.getDate()}` +
+    `${locale}|${pattern}|${offset}|${ts.getFullYear()}-${ts.getMonth()}-${ts.getDate()}` +
     (minutes ? ` ${ts.getHours()}:${ts.getMinutes()}` : '');
   let text = formatted.get(key);
   if (text === undefined) {
     if (formatted.size >= 2000) formatted.clear();
     text = formatDate(ts, pattern);
     formatted.set(key, text);
+  }
+  const y = ts.getFullYear();
+  const mo = ts.getMonth();
+  const d = ts.getDate();
+  const from = minutes ? new Date(y, mo, d, ts.getHours(), ts.getMinutes()) : new Date(y, mo, d);
+  const to = minutes ? new Date(y, mo, d, ts.getHours(), ts.getMinutes() + 1) : new Date(y, mo, d + 1);
+  // A span that crosses a change of the clock's offset is not kept.
+  if (from.getTimezoneOffset() === offset && to.getTimezoneOffset() === offset) {
+    lastSpan.set(pattern, { locale, offset, from: from.getTime(), to: to.getTime(), text });
   }
   return text;
 }
@@ -74,27 +101,55 @@ export function dateAndTime(ts: unknown): { date: string; time: string } {
   return { date: formatOne(ts, datePattern()), time: formatOne(ts, timePattern()) };
 }
 
-// A query made afresh compiles its selector each time; the cursor of a selector is kept and read again
-// (it reads the collection as it is at each read). Kept by kind, room and user.
+// Every item of a list asks the same few questions of the collections (the room's subscription, an
+// author's roles). Each answer is read once, in a computation of its own, and kept until a change of
+// the documents it read invalidates that computation. Kept by kind, room and user.
 type Fetcher<T> = { fetch(): T[] };
-const cursors = new Map<string, Map<string, Fetcher<unknown>>>();
-let cursorCount = 0;
+interface KeptAnswer {
+  value: unknown;
+  computation: Computation | null;
+}
+const answers = new Map<string, Map<string, KeptAnswer>>();
+let answerCount = 0;
+
+function forgetAnswers(): void {
+  for (const byUser of [...answers.values()]) {
+    for (const answer of [...byUser.values()]) answer.computation?.stop();
+  }
+  answers.clear();
+  answerCount = 0;
+}
+
 function firstOf<T>(kind: string, rid: string, userId: string, make: () => Fetcher<T>): T | undefined {
   const key = `${kind}\u0000${rid}`;
-  let byUser = cursors.get(key);
-  let cursor = byUser?.get(userId) as Fetcher<T> | undefined;
-  if (!cursor) {
-    if (cursorCount >= 500) {
-      cursors.clear();
-      cursorCount = 0;
-      byUser = undefined;
-    }
-    if (!byUser) cursors.set(key, (byUser = new Map()));
-    cursor = make();
-    byUser.set(userId, cursor);
-    cursorCount++;
+  let byUser = answers.get(key);
+  const known = byUser?.get(userId);
+  if (known) return known.value as T | undefined;
+  if (answerCount >= 500) {
+    forgetAnswers();
+    byUser = undefined;
   }
-  return cursor.fetch()[0];
+  if (!byUser) answers.set(key, (byUser = new Map()));
+  const kept = byUser;
+  const answer: KeptAnswer = { value: undefined, computation: null };
+  answer.computation = nonreactive(() =>
+    autorun((c) => {
+      answer.value = make().fetch()[0];
+      c.onInvalidate(() => {
+        if (kept.get(userId) === answer) {
+          kept.delete(userId);
+          answerCount--;
+        }
+        c.stop();
+      });
+    }),
+  );
+  // A computation already stopped (its read changed as it ran) answers this once and is not kept.
+  if (!answer.computation.stopped) {
+    kept.set(userId, answer);
+    answerCount++;
+  }
+  return answer.value as T | undefined;
 }
 
 // The texts every item shows, looked up once and kept until the texts or the language change.
@@ -369,6 +424,7 @@ const viewValues = {
     );
   },
   reactions(this: MessageRecord) {
+    if (!this.reactions || typeof this.reactions !== 'object') return [];
     return reactionEntries(this.reactions, myUsername());
   },
   markUserReaction(this: { userReacted?: boolean }) {
