@@ -145,14 +145,20 @@ describe('loading', () => {
 });
 
 describe('keeping current', () => {
-  it('applies change events to the collection and the store', async () => {
+  /** A page whose settings are loaded and whose change events are listened to. */
+  async function listeningPage() {
     const client = await page();
-    const { settings } = client.core;
-    await waitFor(() => settings.get('Site_Name') === 'Talvren', 'the first load');
+    await waitFor(() => client.core.settings.get('Site_Name') === 'Talvren', 'the first load');
     await waitFor(
       () => server.streams!.listeners('notify-all', 'public-settings-changed') === 1,
       'the listener',
     );
+    return client;
+  }
+
+  it('applies change events to the collection and the store', async () => {
+    const client = await listeningPage();
+    const { settings } = client.core;
     server.settings!.set('Site_Name', 'Changed live');
     server.settings!.set('Brand_New_Setting', 42);
     await waitFor(() => settings.get('Brand_New_Setting') === 42, 'the events');
@@ -164,6 +170,24 @@ describe('keeping current', () => {
     await waitFor(() => settings.get('Brand_New_Setting') === undefined, 'the removal');
     await eventually(async () => !(await cachedValue('public-settings', 'Brand_New_Setting')));
     server.settings!.set('Site_Name', 'Talvren');
+  });
+
+  it('writes a burst of change events once, and what is still pending when the client stops', async () => {
+    const client = await listeningPage();
+    const { settings } = client.core;
+    await eventually(async () => (await entry('public-settings')) !== null);
+    const writes = vi.spyOn(cacheStore, 'setItem');
+    for (let i = 1; i <= 5; i++) server.settings!.set('Burst_Setting', i);
+    await waitFor(() => settings.get('Burst_Setting') === 5, 'the burst');
+    await eventually(async () => (await cachedValue('public-settings', 'Burst_Setting'))?.value === 5);
+    expect(writes.mock.calls.filter((c) => c[0] === 'public-settings')).toHaveLength(1);
+
+    server.settings!.set('Burst_Setting', 6);
+    await waitFor(() => settings.get('Burst_Setting') === 6, 'the last event');
+    pages.splice(pages.indexOf(client), 1);
+    client.close();
+    await eventually(async () => (await cachedValue('public-settings', 'Burst_Setting'))?.value === 6);
+    server.settings!.remove('Burst_Setting');
   });
 
   it('synchronises after a reconnection once per collection, however many logins came before', async () => {

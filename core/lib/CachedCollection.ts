@@ -40,6 +40,9 @@ export interface CacheEntry<T extends Doc = Doc> {
 const SECRET_COLLECTIONS = new Set(['private-settings']);
 
 const SYNC_RETRY_MS = 200;
+// Change events come in bursts (a busy room moves the subscriptions on every message): their writes
+// of the whole entry are gathered into one per this window, and a page that goes away writes at once.
+const SAVE_DELAY_MS = 500;
 
 const isRecord = (value: unknown): value is Record<string, any> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -91,6 +94,8 @@ export class CachedCollection<T extends Doc = Doc> {
   private stopReconnect: (() => void) | undefined;
   private stopLogin: (() => void) | undefined;
   private readonly listeners: Array<() => void> = [];
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopSaveOnHide: (() => void) | undefined;
 
   constructor(options: CachedCollectionOptions<T>) {
     check(options?.name, String);
@@ -265,6 +270,7 @@ export class CachedCollection<T extends Doc = Doc> {
   }
 
   saveCache(records?: T[]): void {
+    this.cancelSave();
     if (!this.useCache) return;
     this.log('saving cache');
     const entry: CacheEntry<T> = {
@@ -285,6 +291,7 @@ export class CachedCollection<T extends Doc = Doc> {
   }
 
   clearCache(): void {
+    this.cancelSave();
     this.log('clearing cache');
     this.store.removeItem(this.name).catch(() => {});
     this.collection.remove({});
@@ -300,7 +307,7 @@ export class CachedCollection<T extends Doc = Doc> {
       this.log('record received', kind, this.printable(record));
       if (kind === 'remove') this.collection.remove({ _id: record._id });
       else this.upsert(record as T);
-      this.saveCache();
+      this.saveSoon();
     };
     const stop =
       eventType === 'onUser'
@@ -348,6 +355,8 @@ export class CachedCollection<T extends Doc = Doc> {
    * watch end, and the records in memory go (the store keeps its copy for the next start).
    */
   halt(): void {
+    // What the last change events brought is written before the session ends.
+    if (this.saveTimer !== undefined) this.saveCache();
     this.endSession();
     this.stopReconnect?.();
     this.stopReconnect = undefined;
@@ -363,7 +372,35 @@ export class CachedCollection<T extends Doc = Doc> {
     CachedCollectionManager.unregister(this);
   }
 
+  /** Writes the whole entry once the current burst of change events is over, or when the page hides. */
+  private saveSoon(): void {
+    if (!this.useCache || this.saveTimer !== undefined) return;
+    this.saveTimer = setTimeout(() => this.saveCache(), SAVE_DELAY_MS);
+    if (!this.stopSaveOnHide && typeof window !== 'undefined' && typeof document !== 'undefined') {
+      const flush = () => {
+        if (this.saveTimer !== undefined) this.saveCache();
+      };
+      const onVisibility = () => {
+        if (document.visibilityState === 'hidden') flush();
+      };
+      window.addEventListener('pagehide', flush);
+      document.addEventListener('visibilitychange', onVisibility);
+      this.stopSaveOnHide = () => {
+        window.removeEventListener('pagehide', flush);
+        document.removeEventListener('visibilitychange', onVisibility);
+      };
+    }
+  }
+
+  private cancelSave(): void {
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+  }
+
   private endSession(): void {
+    this.cancelSave();
+    this.stopSaveOnHide?.();
+    this.stopSaveOnHide = undefined;
     this.generation++;
     this.initiated = false;
     this.stopSyncLoop();

@@ -253,16 +253,21 @@ export const RoomManager = {
     for (const tick of ticksBar.querySelectorAll('.tick')) tick.remove();
     const list = dom.querySelector<HTMLElement>('.messages-box > .wrapper');
     if (!list) return;
+    // Positions are read only when there is something to mark: reading them lays the page out, and a
+    // streaming room asks after every message.
+    const mentions = dom.querySelectorAll<HTMLElement>('.messages-box .mention-link-me');
+    if (mentions.length === 0) return;
     const base = list.scrollTop - 50;
     const height = (list.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
     const total = height + 40;
-    for (const mention of dom.querySelectorAll<HTMLElement>('.messages-box .mention-link-me')) {
+    const ticks = [...mentions].map((mention) => {
       const position = mention.getBoundingClientRect().top + window.scrollY + base;
       const tick = document.createElement('div');
       tick.className = mention.classList.contains('mention-link-all') ? 'tick tick-all' : 'tick';
       tick.style.top = `${(100 / total) * position}%`;
-      ticksBar.appendChild(tick);
-    }
+      return tick;
+    });
+    ticksBar.append(...ticks);
   },
 
   getOpenedRoomByRid(rid: string): OpenedRoom | undefined {

@@ -456,6 +456,23 @@ describe('message box pop-ups', () => {
     add('m6', 'ben', 6);
     flush();
     expect(records().map((r) => r._id)).toEqual(['ben', 'ann']);
+    // Losing an author's newest message falls back to the one before; losing the last, the author.
+    ChatMessage.remove({ _id: 'm3' });
+    ChatMessage.remove({ _id: 'm2' });
+    flush();
+    expect(records().map((r) => [r._id, r.ts])).toEqual([
+      ['ben', iso(6)],
+      ['ann', iso(1)],
+    ]);
+    ChatMessage.remove({ _id: 'm1' });
+    Session.set('user_ben_status', 'busy');
+    flush();
+    expect(records()).toEqual([{ _id: 'ben', username: 'ben', status: 'busy', ts: iso(6) }]);
+    Session.set('openedRoom', 'R2');
+    flush();
+    expect(records().map((r) => r._id)).toEqual(['cat']);
+    Session.set('openedRoom', 'R1');
+    flush();
     stop();
     expect(records()).toEqual([]);
     ChatMessage.remove({});
