@@ -56,21 +56,24 @@ export function isStringRendering(): boolean {
 }
 
 /**
- * Inside a string rendering, what `TemplateHost` does for a template at the top: makes its instance,
- * runs the creation hooks and the view, and answers what the view drew with the context that its
- * inclusions read. Lets the caller look at the drawing before it becomes a string.
+ * Inside a string rendering, what `TemplateHost` does there: makes the template's instance (under the
+ * enclosing one of `context`), runs the creation hooks and the view, and answers what the view drew
+ * with the context that its inclusions read. Lets the caller look at the drawing before it becomes
+ * a string.
  */
 export function viewForString(
   def: TemplateDefinition,
   data: unknown,
+  context: Record<string, unknown> = {},
 ): { drawn: ComponentChildren; context: Record<string, unknown> } {
   if (!stringRender) throw new Error('viewForString runs inside a string rendering');
-  const instance = new TemplateInstance(def, data, null);
+  const parent = (context[PARENT] as TemplateInstance | undefined) ?? null;
+  const instance = new TemplateInstance(def, data, parent);
   stringRender.push(instance);
   runHooks(instance, 'onCreated', false);
   instance[STATE].dataDep.depend();
   const drawn = withInstance(instance, () => instance[STATE].def.view(instance));
-  return { drawn, context: { [PARENT]: instance, [DATA]: instance.data } };
+  return { drawn, context: { ...context, [PARENT]: instance, [DATA]: instance.data } };
 }
 
 /** Runs `fn` as a live rendering, even inside a string rendering. */

@@ -1,6 +1,5 @@
 // Drawing a template outside any other: into an element (on the page or off it), or into a string.
-import { Fragment, h, isValidElement, render, type VNode } from 'preact';
-import { renderToString } from 'preact-render-to-string';
+import { h, isValidElement, render, type VNode } from 'preact';
 import { nonreactive, primitiveEquals } from '../reactive/index.ts';
 import {
   asLive,
@@ -12,6 +11,7 @@ import {
 } from './components.tsx';
 import { rangeHost } from './preactTree.ts';
 import { getTemplate } from './registry.ts';
+import { stringOf } from './stringify.ts';
 import type { View } from './TemplateInstance.ts';
 
 /**
@@ -84,7 +84,7 @@ export function remove(view: View): void {
 export function toHTMLWithData(name: string, data: unknown): string {
   const def = getTemplate(name);
   if (!def) return '';
-  return asString(() => renderToString(h(TemplateHost, { def, data })));
+  return asString(() => stringOf(h(TemplateHost, { def, data }), {}));
 }
 
 /** A template's markup with the markup of its `Raw` elements left out, for `fillIslands`. */
@@ -106,7 +106,7 @@ export function toHTMLWithIslands(name: string, data: unknown): MarkupWithIsland
   const collected: Islands = { mark: `${MARK_PREFIX}${(++renderings).toString(36)}`, list: [] };
   const def = getTemplate(name);
   if (!def) return { html: '', islands: collected };
-  const html = asString(() => renderToString(h(TemplateHost, { def, data })), collected);
+  const html = asString(() => stringOf(h(TemplateHost, { def, data }), {}), collected);
   return { html, islands: collected };
 }
 
@@ -176,8 +176,8 @@ export function toMarkupWithIslands(name: string, data: unknown, options: Markup
   return asString((): SplitMarkup => {
     const { drawn, context } = viewForString(def, data);
     const root = options.root ? plainRoot(drawn) : null;
-    if (!root) return { root: null, html: renderToString(drawn as VNode, context), islands: collected };
-    const inner = renderToString(h(Fragment, null, root.children as VNode), context);
+    if (!root) return { root: null, html: stringOf(drawn, context), islands: collected };
+    const inner = stringOf(root.children, context);
     return { root: { tag: root.tag, attributes: root.attributes, inner }, islands: collected };
   }, collected);
 }

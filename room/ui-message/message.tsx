@@ -125,7 +125,7 @@ function firstOf<T>(kind: string, rid: string, userId: string, make: () => Fetch
   let byUser = answers.get(key);
   const known = byUser?.get(userId);
   if (known) return known.value as T | undefined;
-  if (answerCount >= 500) {
+  if (answerCount >= 100) {
     forgetAnswers();
     byUser = undefined;
   }
