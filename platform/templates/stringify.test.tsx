@@ -34,7 +34,8 @@ const SHAPES: Array<[string, () => unknown]> = [
         spellcheck={false}
         hidden
         title=""
-        readOnly={false}
+        autoFocus={false}
+        accessKey="k"
         contentEditable="true"
         onClick={() => {}}
       >
