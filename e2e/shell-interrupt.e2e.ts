@@ -141,7 +141,8 @@ async function interrupt(kill: Kill, files: string[], start: () => Promise<void>
   } else if (kill === 'after the first new file is in place') {
     for (const f of files) cordova.hang(f);
     await start();
-    await expect.poll(staged).toContain('index.html');
+    // The shipped files are copied in first, and the shipped build is large: under load that takes a while.
+    await expect.poll(staged, { timeout: 20_000 }).toContain('index.html');
   } else {
     // Slow files give the time to arm the kill once the start page of the job is up.
     cordova.delayFiles(1500);
