@@ -48,8 +48,7 @@ const DAY_PATTERNS = new Set(['L', 'LL', 'l', 'll']);
 const MINUTE_PATTERNS = new Set(['LT']);
 const formatted = new Map<string, string>();
 
-// The last text of each pattern, with the span of time it holds for: a list's messages mostly share
-// their day, and often their minute.
+// The last text of each day pattern, with the day it holds for: a list's messages mostly share it.
 interface Span {
   locale: string;
   offset: number;
@@ -63,7 +62,7 @@ function formatKept(ts: Date, pattern: string, minutes: boolean): string {
   const ms = ts.getTime();
   const locale = dateLocale();
   const offset = ts.getTimezoneOffset();
-  const last = lastSpan.get(pattern);
+  const last = minutes ? undefined : lastSpan.get(pattern);
   if (last && ms >= last.from && ms < last.to && last.locale === locale && last.offset === offset) {
     return last.text;
   }
@@ -76,12 +75,10 @@ function formatKept(ts: Date, pattern: string, minutes: boolean): string {
     text = formatDate(ts, pattern);
     formatted.set(key, text);
   }
-  const y = ts.getFullYear();
-  const mo = ts.getMonth();
-  const d = ts.getDate();
-  const from = minutes ? new Date(y, mo, d, ts.getHours(), ts.getMinutes()) : new Date(y, mo, d);
-  const to = minutes ? new Date(y, mo, d, ts.getHours(), ts.getMinutes() + 1) : new Date(y, mo, d + 1);
-  // A span that crosses a change of the clock's offset is not kept.
+  if (minutes) return text;
+  const from = new Date(ts.getFullYear(), ts.getMonth(), ts.getDate());
+  const to = new Date(ts.getFullYear(), ts.getMonth(), ts.getDate() + 1);
+  // A day in which the clock's offset changes is not kept.
   if (from.getTimezoneOffset() === offset && to.getTimezoneOffset() === offset) {
     lastSpan.set(pattern, { locale, offset, from: from.getTime(), to: to.getTime(), text });
   }
