@@ -3,7 +3,7 @@ import { t } from '../../core/i18n/index.ts';
 import { Talvren } from '../../core/lib/core.ts';
 import { getDefaultAccounts } from '../../platform/accounts/index.ts';
 import { appContext } from '../../platform/lifecycle/index.ts';
-import { nonreactive, Session } from '../../platform/reactive/index.ts';
+import { nonreactive, ReactiveVar, Session } from '../../platform/reactive/index.ts';
 import { Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { MirvexNotification } from '../../room/ui/notification/MirvexNotification.ts';
 import { menu } from '../ui/menu.ts';
@@ -28,6 +28,16 @@ const ownUsername = (): string | undefined => {
   return typeof name === 'string' ? name : undefined;
 };
 
+const leavableNow = (rid: string) =>
+  mayLeave({
+    room: Session.get(`roomData${rid}`) as Parameters<typeof mayLeave>[0]['room'],
+    username: ownUsername(),
+  });
+
+interface RowInstance extends TemplateInstance<RoomItemData> {
+  leavable?: ReactiveVar<boolean>;
+}
+
 const windowFocused = () => typeof document !== 'undefined' && document.hasFocus();
 
 Template.define<RoomItemData>('chatRoomItem', (i) => {
@@ -40,8 +50,7 @@ Template.define<RoomItemData>('chatRoomItem', (i) => {
   const alert = !watched && sub.alert === true;
   const stored = Session.get(`user_${sub.name}_status`);
   const status = typeof stored === 'string' && stored ? stored : 'offline';
-  const room = Session.get(`roomData${rid}`) as Parameters<typeof mayLeave>[0]['room'];
-  const leavable = mayLeave({ room, username: ownUsername() });
+  const leavable = (i as RowInstance).leavable?.get() ?? leavableNow(rid);
   const link = Talvren.roomTypes.getRouteLink(sub.t, sub) || '';
   const icon = Talvren.roomTypes.getIcon(sub.t) ?? '';
   const classes = [`link-room-${rid}`, active && 'active', unread > 0 && 'has-unread', alert && 'has-alert']
@@ -69,7 +78,11 @@ Template.define<RoomItemData>('chatRoomItem', (i) => {
 
 const item = Template.get('chatRoomItem')!;
 
-item.onCreated(function (this: TemplateInstance<RoomItemData>) {
+item.onCreated(function (this: RowInstance) {
+  // The room's record changes with every message; the row cares only whether it may be left.
+  const leavable = new ReactiveVar(false);
+  this.autorun(() => leavable.set(leavableNow(String(this.currentData().rid ?? ''))));
+  this.leavable = leavable;
   // A room never seen that calls for the user keeps the new-room chime going.
   this.autorun(() => {
     const sub = this.currentData();

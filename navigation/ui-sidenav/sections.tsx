@@ -5,7 +5,7 @@ import { t } from '../../core/i18n/index.ts';
 import { Talvren } from '../../core/lib/core.ts';
 import { getDefaultAccounts } from '../../platform/accounts/index.ts';
 import { appContext } from '../../platform/lifecycle/index.ts';
-import { Session } from '../../platform/reactive/index.ts';
+import { nonreactive, ReactiveVar, Session } from '../../platform/reactive/index.ts';
 import { Each, Include, Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { ChatSubscription, type SubscriptionRecord } from '../../room/ui/collections/index.ts';
 import { SideNav } from '../ui/SideNav.ts';
@@ -36,6 +36,46 @@ type Cursor = ReturnType<typeof ChatSubscription.find>;
 interface SectionInstance extends TemplateInstance {
   sectionKey?: string;
   sectionCursor?: Cursor;
+  sectionFacts?: ReactiveVar<SectionFacts | null>;
+}
+
+/** What a section's heading shows besides its rows. */
+interface SectionFacts {
+  key: string;
+  count: number;
+  active: boolean;
+  permitted: boolean;
+  more: boolean;
+}
+
+const sameFacts = (a: SectionFacts | null, b: SectionFacts | null) =>
+  a === b ||
+  (!!a &&
+    !!b &&
+    a.key === b.key &&
+    a.count === b.count &&
+    a.active === b.active &&
+    a.permitted === b.permitted &&
+    a.more === b.more);
+
+/**
+ * Works out the heading's facts in a computation of the instance's own, so that a subscription that
+ * changes without changing them (a busy room's unread count) leaves the section undrawn; its rows
+ * follow their documents themselves.
+ */
+function watchFacts(self: SectionInstance, section: SectionName, look: SectionLook): void {
+  const facts = new ReactiveVar<SectionFacts | null>(null, sameFacts);
+  self.sectionFacts = facts;
+  self.autorun(() => {
+    const { count } = rowsOf(self, section);
+    facts.set({
+      key: self.sectionKey ?? '',
+      count,
+      active: isActive(section),
+      permitted: look.create ? hasAny(look.create) : false,
+      more: look.more ? (look.more.shown ? look.more.shown() : true) : false,
+    });
+  });
 }
 
 /** The section's cursor, made anew only when its query changes. */
@@ -53,7 +93,8 @@ function isActive(section: SectionName): boolean {
   const selector = activeSelector(section);
   const opened = Session.get('openedRoom');
   if (!selector || typeof opened !== 'string') return false;
-  return !!ChatSubscription.findOne({ ...selector, rid: opened });
+  // Only whether there is one: the subscription's other changes leave the answer as it is.
+  return !!ChatSubscription.findOne({ ...selector, rid: opened }, { fields: { _id: 1 } });
 }
 
 interface SectionLook {
@@ -131,12 +172,11 @@ export function defineSection(
 ) {
   const def = Template.define(name, (instance) => {
     const self = instance as SectionInstance;
-    const { cursor, count } = rowsOf(self, section);
-    const permitted = look.create ? hasAny(look.create) : false;
-    const more = look.more;
-    const headingClass = [look.create ? 'add-room' : '', isActive(section) ? 'active' : '']
-      .filter(Boolean)
-      .join(' ');
+    if (!self.sectionFacts) nonreactive(() => watchFacts(self, section, look));
+    const { count, active, permitted, more: moreShown } = self.sectionFacts!.get()!;
+    const cursor = self.sectionCursor!;
+    const more = moreShown ? look.more : undefined;
+    const headingClass = [look.create ? 'add-room' : '', active ? 'active' : ''].filter(Boolean).join(' ');
     return (
       <div class={`rooms-section section-${section}`}>
         <h3 class={headingClass}>
@@ -153,13 +193,16 @@ export function defineSection(
           <Each cursor={cursor} render={drawItem} />
           {count === 0 && look.empty ? <li class="empty">{t(look.empty)}</li> : null}
         </ul>
-        {more && (more.shown ? more.shown() : true) ? (
+        {more ? (
           <button type="button" class={`more ${more.className}`}>
             {`${t(more.key)}...`}
           </button>
         ) : null}
       </div>
     );
+  });
+  def.onCreated(function (this: SectionInstance) {
+    watchFacts(this, section, look);
   });
   def.events({
     'click h3'(event: Event) {
