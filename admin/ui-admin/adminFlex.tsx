@@ -14,6 +14,14 @@ interface PanelPeer {
 const sideNav = () => (Talvren as { SideNav?: PanelPeer }).SideNav;
 const menu = () => (Talvren as { menu?: { close(): void } }).menu;
 
+// The administration's own pages, each under the right to see it.
+const PAGES: Array<[route: string, label: string, permission: string]> = [
+  ['admin-info', 'Info', 'view-statistics'],
+  ['admin-rooms', 'Rooms', 'view-room-administration'],
+  ['admin-users', 'Users', 'view-user-administration'],
+  ['admin', 'Settings', 'view-privileged-setting'],
+];
+
 function pathOf(route: string): string {
   try {
     return Router.path(route);
@@ -30,11 +38,13 @@ Template.define('adminFlex', () => {
         <h4>{t('Administration')}</h4>
       </header>
       <ul class="wrapper admin-links">
-        {Talvren.authz?.hasAtLeastOnePermission('view-statistics') ? (
-          <li>
-            <a href={pathOf('admin-info')}>{t('Info')}</a>
-          </li>
-        ) : null}
+        {PAGES.filter(([, , permission]) => Talvren.authz?.hasAtLeastOnePermission(permission)).map(
+          ([route, label]) => (
+            <li key={route}>
+              <a href={pathOf(route)}>{t(label)}</a>
+            </li>
+          ),
+        )}
         {options.map((option) => (
           <li key={option.href}>
             <a href={pathOf(option.href)}>{t(option.i18nLabel)}</a>

@@ -30,4 +30,5 @@ export const features: Array<() => Promise<Feature>> = [
   () => import('./oembed.ts'), // link previews filled from loopback fixtures, grain records and offers, the grain host page
   () => import('./messageBox.ts'), // joining a channel by its code, claiming a grain, the message box's rooms
   () => import('./slashCommands.ts'), // the chat's slash commands, and saving a room's topic
+  () => import('./admin.ts'), // the rooms list of the rooms administration
 ];
