@@ -45,11 +45,14 @@ Template.define('adminFlex', () => {
             </li>
           ),
         )}
-        {options.map((option) => (
-          <li key={option.href}>
-            <a href={pathOf(option.href)}>{t(option.i18nLabel)}</a>
-          </li>
-        ))}
+        {/* An option whose page has no route yet is left out rather than lead nowhere. */}
+        {options
+          .filter((option) => pathOf(option.href) !== '')
+          .map((option) => (
+            <li key={option.href}>
+              <a href={pathOf(option.href)}>{t(option.i18nLabel)}</a>
+            </li>
+          ))}
       </ul>
     </div>
   );

@@ -248,17 +248,17 @@ describe('adminRooms', () => {
     draw('adminRooms');
     expect([title(), hasBurger()]).toEqual(['Rooms', true]);
     expect(cells('.rooms-table tbody')).toEqual([
-      ['general', 'Channel', '2', '12', 'True'],
-      ['admin x alice', 'Direct Message', '2', '3', 'False'],
-      ['annex', 'Channel', '0', '1', 'False'],
-      ['secret', 'Private Group', '1', '0', 'False'],
+      ['generalChannel', 'Channel', '2', '12', 'True'],
+      ['admin x aliceDirect Message', 'Direct Message', '2', '3', 'False'],
+      ['annexChannel', 'Channel', '0', '1', 'False'],
+      ['secretPrivate Group', 'Private Group', '1', '0', 'False'],
     ]);
     expect(subscribed).toContainEqual(['adminRooms', ['', ['c', 'd', 'p'], 50]]);
     const box = root.querySelector<HTMLInputElement>('[name=room-type][value=p]')!;
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
     flush();
-    expect(cells('.rooms-table tbody').map(([name]) => name)).toEqual(['secret']);
+    expect(cells('.rooms-table tbody').map((row) => row[1])).toEqual(['Private Group']);
     expect(subscribed).toContainEqual(['adminRooms', ['', ['p'], 50]]);
   });
 

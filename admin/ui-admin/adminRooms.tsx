@@ -58,8 +58,11 @@ Template.define('adminRoomInfo', () => {
 function roomRow(room: ListedRoom) {
   return (
     <tr key={room._id} class="room-row" data-id={room._id}>
-      <td class="room-name">{roomLabel(room)}</td>
-      <td>{t(ROOM_TYPE_KEYS[room.t] ?? room.t)}</td>
+      <td class="room-name">
+        {roomLabel(room)}
+        <span class="room-type-line">{t(ROOM_TYPE_KEYS[room.t] ?? room.t)}</span>
+      </td>
+      <td class="room-type">{t(ROOM_TYPE_KEYS[room.t] ?? room.t)}</td>
       <td class="number">{room.usernames?.length ?? 0}</td>
       <td class="number">{room.msgs ?? 0}</td>
       <td>{yesNo(room.default)}</td>
@@ -101,7 +104,7 @@ Template.define('adminRooms', (instance) => {
           <thead>
             <tr>
               <th>{t('Name')}</th>
-              <th>{t('Type')}</th>
+              <th class="room-type">{t('Type')}</th>
               <th class="number">{t('Users')}</th>
               <th class="number">{t('Msgs')}</th>
               <th>{t('Default')}</th>
