@@ -98,6 +98,9 @@ test('topic with edit-room shows at once; without it nothing changes; leave in a
   await send(alice, '/topic Spring plans');
   await expect(alice.locator('.room-topic')).toHaveText('Spring plans');
   await expect.poll(() => roomOf('pinboard').topic).toBe('Spring plans');
+  await expect(alice.locator('.main-content .message.system').last()).toContainText(
+    'Room topic changed to: Spring plans by alice',
+  );
   await alice.screenshot({ path: '/tmp/slash-topic.png' });
 
   await go(alice, '/channel/general');

@@ -61,6 +61,10 @@ describe('topic', () => {
     const pinboard = room('pinboard')._id;
     expect((await command('alice', 'topic', 'Plans for May', pinboard)).error).toBeUndefined();
     expect(room('pinboard').topic).toBe('Plans for May');
+    expect(server.collection('messages').findOne({ rid: pinboard, t: 'room_changed_topic' })).toMatchObject({
+      msg: 'Plans for May',
+      u: { username: 'alice' },
+    });
     expect((await command('carol', 'topic', 'Mine now', pinboard)).error).toBe('error-not-allowed');
     expect(room('pinboard').topic).toBe('Plans for May');
     const direct = await (await as('carol')).call('saveRoomSettings', pinboard, 'roomName', 'x');

@@ -115,6 +115,12 @@ export function install(server: DevServer): void {
       )
         throw new MethodError('error-invalid-settings', 'Invalid settings provided', { method });
       rooms.update({ _id: room._id }, { $set: { topic: value ?? '', _updatedAt: new Date() } });
+      // The room hears of the change as a system message by the one who made it.
+      const by = server.collection('users').findOne({ _id: this.userId }) as Doc | undefined;
+      if (typeof by?.username === 'string')
+        server.messages?.post(room._id, { _id: this.userId, username: by.username }, value ?? '', {
+          t: 'room_changed_topic',
+        });
       return { result: true, rid: room._id };
     },
   });
