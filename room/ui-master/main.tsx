@@ -42,7 +42,11 @@ Template.define<MainData>('main', (i) => {
         {connectionBanner()}
         {branch === 'iframe' ? (
           sources.iframeUrl ? (
-            <iframe title="login" src={sources.iframeUrl} style="height: 100%; width: 100%; border: 0; display: block;" />
+            <iframe
+              title="login"
+              src={sources.iframeUrl}
+              style="height: 100%; width: 100%; border: 0; display: block;"
+            />
           ) : null
         ) : (
           <Include template="loginLayout" data={{ center: 'loginForm' }} />
