@@ -18,6 +18,8 @@ function drawUnreadBars(): void {
   let above = false;
   let below = false;
   for (const item of document.querySelectorAll('li.has-alert')) {
+    // Rows of a section that isn't drawn (the unread one outside unread mode) are in no place at all.
+    if (item.getClientRects().length === 0) continue;
     const itemTop = pageTop(item);
     const itemHeight = (item as HTMLElement).offsetHeight;
     if (itemTop < top - itemHeight) above = true;
