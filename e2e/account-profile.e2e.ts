@@ -61,7 +61,8 @@ test('edits × user: the prompt or none, and the record', async ({ page }) => {
   for (const row of rows) {
     if (current !== row.user) {
       if (current) await page.context().clearCookies();
-      await page.goto(`${road.server.url}/home`);
+      // Storage is cleared from a plain file of the origin: a running client could write its login back.
+      await page.goto(`${road.server.url}/favicon.svg`);
       await page.evaluate(() => localStorage.clear());
       await logIn(page, road.server, row.user, '/account/profile');
       current = row.user;

@@ -150,9 +150,12 @@ test('a linked message shows "Jump to recent messages"; the end loads newer, the
 
   // Back to the live end: the stretch goes, and the load-more item brings the newest page.
   await jump.getByRole('button').click();
-  await expect.poll(() => messageIds(page)).toEqual([]);
-  await page.locator('.main-content .load-more-older').click();
-  await expect.poll(() => messageIds(page)).toEqual(room.ids.slice(250));
+  const stretch = room.ids.slice(75, 176);
+  await expect.poll(async () => (await messageIds(page)).some((id) => stretch.includes(id))).toBe(false);
+  // The emptied list's load-more item may be in view and page by itself before the click lands.
+  const loadMore = page.locator('.main-content .load-more-older');
+  if ((await messageIds(page)).length === 0 && (await loadMore.isVisible())) await loadMore.click();
+  await expect.poll(async () => (await messageIds(page)).slice(-50)).toEqual(room.ids.slice(250));
   await expect(jump).toHaveAttribute('class', 'jump-recent not');
   await expect.poll(() => atEnd(page)).toBe(true);
   // At the live end again: streamed messages show.
