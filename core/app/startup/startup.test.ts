@@ -104,8 +104,18 @@ describe('the start-up hooks', () => {
     users().update({ username: 'alice' }, { $set: { language: 'pt-BR' } });
     localStorage.setItem('userLanguage', 'de');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The page has no web server behind it: its language file comes from here, not a refused socket
+    // whose error could be reported after the test is gone.
+    const fetched = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(
+        async () => new Response('{}', { headers: { 'Content-Type': 'application/json' } }),
+      );
     client = await startTestClient({ server, user: 'alice' });
     await waitFor(() => localStorage.getItem('userLanguage') === 'pt-BR', 'the stored language');
     users().update({ username: 'alice' }, { $unset: { language: '' } });
+    await client.stop();
+    client = undefined;
+    fetched.mockRestore();
   });
 });
