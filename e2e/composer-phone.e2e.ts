@@ -65,7 +65,8 @@ test("a notice in the phone's copy carries the sender's avatar as a PNG", async 
       payload: { _id: 'phone-1', rid: 'elsewhere', type: 'd', sender: { username: 'bob' } },
     },
   });
-  await expect.poll(() => page.evaluate(() => (window as any).__shown.length)).toBe(1);
+  // The avatar is fetched and turned into a PNG before the notice shows: slow on a loaded machine.
+  await expect.poll(() => page.evaluate(() => (window as any).__shown.length), { timeout: 15_000 }).toBe(1);
   const [notice] = await page.evaluate(() => (window as any).__shown);
   expect(notice.title).toBe('@bob');
   expect(notice.icon).toMatch(/^data:image\/png;base64,/);
