@@ -35,7 +35,11 @@ const PENDING: Pick<SubscriptionHandle, 'ready'> = { ready: () => false };
 Router.subscriptions = function () {
   const session = held.get();
   const userId = accounts()?.userId();
-  if (userId && session?.userId !== userId) this.register('userData', PENDING as SubscriptionHandle);
+  if (userId && session?.userId !== userId) {
+    // A former user's handles, if still held, say nothing of this user's.
+    this.register('userData', PENDING as SubscriptionHandle);
+    return;
+  }
   if (!session) return;
   for (const [name, handle] of Object.entries(session.handles)) this.register(name, handle);
 };
