@@ -37,6 +37,32 @@ export function infoTable(heading: string, rows: Array<[label: string, value: un
   );
 }
 
+/** A searched list: the count shown, the table, and "load more" while the page came back full. */
+export function resultsTable(props: {
+  class: string;
+  count: number;
+  limit: number;
+  head: ComponentChildren;
+  rows: ComponentChildren;
+}) {
+  return (
+    <>
+      <div class="results" dangerouslySetInnerHTML={{ __html: t('Showing_results', String(props.count)) }} />
+      <table class={`admin-table ${props.class}`}>
+        <thead>
+          <tr>{props.head}</tr>
+        </thead>
+        <tbody>{props.rows}</tbody>
+      </table>
+      {props.count === props.limit ? (
+        <button type="button" class="button load-more">
+          {t('Load_more')}
+        </button>
+      ) : null}
+    </>
+  );
+}
+
 export function notAuthorized() {
   return <p class="not-authorized">{t('You_are_not_authorized_to_view_this_page')}</p>;
 }

@@ -7,7 +7,7 @@ import { nonreactive, ReactiveVar, Session } from '../../platform/reactive/index
 import { Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { ChatRoom, type RoomRecord } from '../../room/ui/collections/index.ts';
 import { LIST_LIMIT, type ListedRoom, listedRooms, ROOM_TYPE_KEYS, roomLabel } from './adminLists.ts';
-import { AdminPage, infoTable, notAuthorized } from './adminPage.tsx';
+import { AdminPage, infoTable, notAuthorized, resultsTable } from './adminPage.tsx';
 import { flexPanel } from './flexPanel.tsx';
 
 interface RoomsInstance extends TemplateInstance {
@@ -96,27 +96,21 @@ Template.define('adminRooms', (instance) => {
             ))}
           </div>
         </form>
-        <div
-          class="results"
-          dangerouslySetInnerHTML={{ __html: t('Showing_results', String(rows.length)) }}
-        />
-        <table class="admin-table rooms-table">
-          <thead>
-            <tr>
+        {resultsTable({
+          class: 'rooms-table',
+          count: rows.length,
+          limit,
+          head: (
+            <>
               <th>{t('Name')}</th>
               <th class="room-type">{t('Type')}</th>
               <th class="number">{t('Users')}</th>
               <th class="number">{t('Msgs')}</th>
               <th>{t('Default')}</th>
-            </tr>
-          </thead>
-          <tbody>{rows.map(roomRow)}</tbody>
-        </table>
-        {rows.length === limit ? (
-          <button type="button" class="button load-more">
-            {t('Load_more')}
-          </button>
-        ) : null}
+            </>
+          ),
+          rows: rows.map(roomRow),
+        })}
       </AdminPage>
       {flexPanel()}
     </>

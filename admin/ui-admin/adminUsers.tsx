@@ -8,7 +8,7 @@ import { appContext } from '../../platform/lifecycle/index.ts';
 import { nonreactive, ReactiveVar } from '../../platform/reactive/index.ts';
 import { Include, Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { LIST_LIMIT, type ListedUser, listedUsers } from './adminLists.ts';
-import { AdminPage, notAuthorized } from './adminPage.tsx';
+import { AdminPage, notAuthorized, resultsTable } from './adminPage.tsx';
 import { flexPanel } from './flexPanel.tsx';
 
 interface UsersInstance extends TemplateInstance {
@@ -82,26 +82,20 @@ Template.define('adminUsers', (instance) => {
           <input type="search" id="users-filter" placeholder={t('Search')} autocomplete="off" />
           <i class={self.ready.get() ? 'icon-search' : 'icon-spin'} aria-hidden="true" />
         </form>
-        <div
-          class="results"
-          dangerouslySetInnerHTML={{ __html: t('Showing_results', String(rows.length)) }}
-        />
-        <table class="admin-table users-table">
-          <thead>
-            <tr>
+        {resultsTable({
+          class: 'users-table',
+          count: rows.length,
+          limit,
+          head: (
+            <>
               <th class="avatar-cell" />
               <th>
                 {t('Name')} / {t('Username')} / {t('Email')}
               </th>
-            </tr>
-          </thead>
-          <tbody>{rows.map(userRow)}</tbody>
-        </table>
-        {rows.length === limit ? (
-          <button type="button" class="button load-more">
-            {t('Load_more')}
-          </button>
-        ) : null}
+            </>
+          ),
+          rows: rows.map(userRow),
+        })}
       </AdminPage>
       {flexPanel()}
     </>
