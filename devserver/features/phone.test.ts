@@ -1,10 +1,11 @@
 // The phone's calls on the wire: the subscriptions' ready signal, abuse reports, the Facebook sign-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClient } from '../../testing/RawDdpClient.ts';
+import { RawDdpClients } from '../../testing/RawDdpClient.ts';
 import { type DevServer, startDevServer } from '../server.ts';
 
 let server: DevServer;
-const clients: RawDdpClient[] = [];
+const clients = new RawDdpClients(() => server.url);
+const open = (username?: string) => clients.client(username);
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, quiet: true });
@@ -13,15 +14,8 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await clients.closeAll();
 });
-
-async function open(username?: string): Promise<RawDdpClient> {
-  const c = await RawDdpClient.open(server.url);
-  clients.push(c);
-  if (username) expect((await c.login(username)).error).toBeUndefined();
-  return c;
-}
 
 const messageIn = (rid: string) => server.collection('messages').findOne({ rid })!;
 
