@@ -6,7 +6,7 @@ import { type InAppBrowserRef, inAppBrowser, isPhoneApp } from '../../phone/inde
 import { Random } from '../../ui/Random.ts';
 import type { AccountsClient } from '../AccountsClient.ts';
 import { getDefaultAccounts } from '../defaultAccounts.ts';
-import { isWebAddress, openCenteredPopup } from './popup.ts';
+import { isWebAddress, openCenteredPopup, windowClosed } from './popup.ts';
 
 export interface LoginServiceConfiguration {
   _id: string;
@@ -181,13 +181,8 @@ function openPopup(url: string, token: string, width: number, height: number, do
   };
   globalThis.addEventListener('message', onMessage);
   const timer = setInterval(() => {
-    let closed = false;
-    try {
-      closed = popup.closed !== false;
-    } catch {
-      return;
-    }
-    if (closed) finish(loginError('login-cancelled', 'The login window was closed before the login ended'));
+    if (windowClosed(popup))
+      finish(loginError('login-cancelled', 'The login window was closed before the login ended'));
   }, 100);
 }
 
