@@ -1,4 +1,5 @@
 // The History page: the user's rooms, current and archived, filtered by name.
+import { escapeRegExp } from '../../core/app/lib/escapeRegExp.ts';
 import { t } from '../../core/i18n/translations.ts';
 import { Session } from '../../platform/reactive/index.ts';
 import { Router } from '../../platform/router/index.ts';
@@ -16,7 +17,7 @@ export function historyPattern(filter: unknown): RegExp {
   try {
     return new RegExp(text, 'i');
   } catch {
-    return new RegExp(text.replace(/[-/\\^$*+?.()|[\]{}]/g, '\\$&'), 'i');
+    return new RegExp(escapeRegExp(text), 'i');
   }
 }
 
