@@ -76,8 +76,9 @@ function entries(): UploadEntry[] {
 }
 
 function putEntry(entry: UploadEntry): void {
-  const list = entries().filter((e) => e.id !== entry.id);
-  const at = entries().findIndex((e) => e.id === entry.id);
+  const current = entries();
+  const at = current.findIndex((e) => e.id === entry.id);
+  const list = current.filter((e) => e.id !== entry.id);
   if (at >= 0) list.splice(at, 0, entry);
   else list.push(entry);
   Session.set('uploading', list);
