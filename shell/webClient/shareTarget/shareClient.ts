@@ -116,6 +116,8 @@ export function createShareClient(
     readFile: (url, cb) => fs.readFile(url, cb),
     log: console,
   };
+  const choose: ShareClient['choose'] = (title, options) =>
+    modal.select({ title, options, confirmButtonText: t('OK'), cancelButtonText: t('Cancel') });
   return {
     whenReady(fn) {
       const handle = connection.subscribe('subscription');
@@ -130,16 +132,10 @@ export function createShareClient(
         handle.stop();
       };
     },
-    choose: (title, options) =>
-      modal.select({ title, options, confirmButtonText: t('OK'), cancelButtonText: t('Cancel') }),
+    choose,
     async shareIntoRoom(share) {
       const open = ChatSubscription.find({ open: true }).fetch() as RoomEntry[];
-      const rid = await modal.select({
-        title: t('Select room to share'),
-        options: roomChoices(open),
-        confirmButtonText: t('OK'),
-        cancelButtonText: t('Cancel'),
-      });
+      const rid = await choose(t('Select room to share'), roomChoices(open));
       if (rid === null) return;
       const sub = ChatSubscription.findOne({ rid }) as RoomEntry | undefined;
       if (sub) shareInto(sub, share, deps);
