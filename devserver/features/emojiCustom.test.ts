@@ -1,10 +1,11 @@
 // Custom emoji on the wire: the list for anyone, stored pictures only, events from the server alone.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClient } from '../../testing/RawDdpClient.ts';
+import { RawDdpClients } from '../../testing/RawDdpClient.ts';
 import { type DevServer, startDevServer } from '../server.ts';
 
 let server: DevServer;
-const clients: RawDdpClient[] = [];
+const clients = new RawDdpClients(() => server.url);
+const open = () => clients.client();
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, quiet: true });
@@ -13,14 +14,8 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await clients.closeAll();
 });
-
-async function open(): Promise<RawDdpClient> {
-  const c = await RawDdpClient.open(server.url);
-  clients.push(c);
-  return c;
-}
 
 describe('custom emoji', () => {
   it('lists the seed to anyone and serves stored pictures only, never sniffed', async () => {
