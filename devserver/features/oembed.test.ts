@@ -1,11 +1,12 @@
 // Link previews on the wire: links of the preview host filled from fixtures, grains only when hosted.
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClient } from '../../testing/RawDdpClient.ts';
+import { type RawDdpClient, RawDdpClients } from '../../testing/RawDdpClient.ts';
 import { type DevServer, startDevServer } from '../server.ts';
 
 let server: DevServer;
-const clients: RawDdpClient[] = [];
+const clients = new RawDdpClients(() => server.url);
+const alice = () => clients.client('alice');
 const hosting = (on: boolean) => {
   (server as DevServer & { sandstormHosting?: boolean }).sandstormHosting = on;
 };
@@ -18,15 +19,8 @@ afterAll(async () => {
 });
 afterEach(async () => {
   hosting(false);
-  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await clients.closeAll();
 });
-
-async function alice(): Promise<RawDdpClient> {
-  const c = await RawDdpClient.open(server.url);
-  clients.push(c);
-  await c.login('alice');
-  return c;
-}
 
 const previews = () => `http://previews.localhost:${server.port}/preview`;
 let n = 0;
