@@ -1,12 +1,12 @@
 // The message box on the wire: joining by code, the grain claim only when hosted, livechat rooms by number.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClient } from '../../testing/RawDdpClient.ts';
-import { sha256Hex } from '../accounts.ts';
+import { RawDdpClients } from '../../testing/RawDdpClient.ts';
 import { type DevServer, startDevServer } from '../server.ts';
 import { BOX_JOIN_CODE, BOX_ROOMS, CLOSED_LIVECHAT_CODE, GRAIN_VIEW_INFO } from './messageBox.ts';
 
 let server: DevServer;
-const clients: RawDdpClient[] = [];
+const clients = new RawDdpClients(() => server.url);
+const client = (username: string) => clients.client(username);
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, quiet: true });
@@ -15,19 +15,8 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await clients.closeAll();
 });
-
-async function client(username: string): Promise<RawDdpClient> {
-  const c = await RawDdpClient.open(server.url);
-  clients.push(c);
-  const answer = await c.call('login', {
-    user: { username },
-    password: { digest: sha256Hex(username), algorithm: 'sha-256' },
-  });
-  expect(answer.error).toBeUndefined();
-  return c;
-}
 
 const ridOf = (name: string) => server.collection('rooms').findOne({ name })!._id as string;
 const member = (rid: string, username: string) =>
