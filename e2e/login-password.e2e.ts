@@ -82,7 +82,13 @@ test('the footer switches between the default language and English', async ({ pa
   await expect(button).toHaveText('Deutsche Version');
   await button.click();
   await expect(page.locator('#login-card button.login')).toHaveText('Anmelden');
+  await expect(page.locator('#login-card button.register')).toHaveText('Neues Konto registrieren');
   await expect(button).toHaveText('English Version');
+  await page.click('#login-card button.forgot-password');
+  await expect(page.locator('#login-card button.login')).toHaveText('Passwort zurücksetzen');
+  await expect(page.locator('#login-card button.back-to-login')).toHaveText('Zurück zur Anmeldung');
+  await page.click('#login-card button.back-to-login');
+  await expect(page.locator('#login-card button.login')).toHaveText('Anmelden');
   expect(await page.evaluate(() => localStorage.getItem('userLanguage'))).toBe('de');
   await page.screenshot({ path: '/tmp/shots/login-de.png' });
   await button.click();

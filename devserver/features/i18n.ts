@@ -20,6 +20,9 @@ export const LANGUAGE_TABLES: Record<string, Record<string, string>> = {
     Password: 'Passwort',
     Email_or_username: 'E-Mail oder Benutzername',
     Forgot_password: 'Passwort vergessen',
+    Register: 'Neues Konto registrieren',
+    Reset_password: 'Passwort zurücksetzen',
+    Back_to_login: 'Zurück zur Anmeldung',
   },
   pt: {
     Save: 'Salvar',
@@ -31,6 +34,7 @@ export const LANGUAGE_TABLES: Record<string, Record<string, string>> = {
     Logout: 'Sair',
     Password: 'Senha',
     Home: 'Início',
+    Message: 'Mensagem',
     You_have_not_verified_your_email: 'Você ainda não verificou seu e-mail.',
   },
 };
