@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type Device, launchDevice } from '../device/index.ts';
 import type { DevServer } from '../devserver/DevServer.ts';
-import { startDevServer } from '../devserver/server.ts';
 import { addServer as addServerTo, type Copy } from './addServer.ts';
 
 let base: string;
@@ -69,6 +68,12 @@ test('Push_enable on registers the token, off none, turned on later registers', 
   });
   expect(tokensOf(copy.server)[0]!.token).toMatch(/^emulator-/);
   await page.screenshot({ path: '/tmp/push-copy.png' });
+  // The token belongs to the device's data folder: a relaunch registers the same one again.
+  const token = tokensOf(copy.server)[0]!.token;
+  copy.server.controls.resetCounts();
+  await device.relaunch();
+  await expect.poll(() => copy.server.controls.requestCount('registerPushToken')).toBeGreaterThan(0);
+  expect(tokensOf(copy.server).map((t) => t.token)).toEqual([token]);
 });
 
 test('a cold start from a tapped notification opens its room, not the last active server', async () => {

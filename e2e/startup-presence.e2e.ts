@@ -3,6 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
+import { openPanel } from './panels.ts';
 import { go, logIn } from './roomFrame.ts';
 
 let server: DevServer;
@@ -16,7 +17,10 @@ test.afterEach(async () => {
 });
 
 const calls = (method: string) => server.controls.requestCount(method);
-/** The user's status as another user's page has it: the record, and the mark of their direct room. */
+/**
+ * The user's status as another user's page has it: the record, the mark of their direct room (drawn from
+ * the user's status key) and their entry in the members list (drawn from the room manager's online users).
+ */
 const statusSeenBy = async (page: Page, username: string) => {
   const record = await page.evaluate(
     (name) => (window as any).Talvren.models.Users.findOne({ username: name })?.status,
@@ -27,7 +31,12 @@ const statusSeenBy = async (page: Page, username: string) => {
     .first()
     .getAttribute('class')
     .catch(() => null);
-  return `${record} ${mark?.match(/status-(\w+)/)?.[1]}`;
+  const member = await page
+    .locator(`.user-card-room:has(button[data-username="${username}"])`)
+    .first()
+    .getAttribute('class')
+    .catch(() => null);
+  return `${record} ${mark?.match(/status-(\w+)/)?.[1]} ${member?.match(/status-(\w+)/)?.[1]}`;
 };
 const directRoom = () =>
   server.collection('rooms').findOne({ t: 'd', usernames: { $all: ['admin', 'alice'] } })!;
@@ -40,8 +49,9 @@ test('idle 300 s sends away once and others see it; a move sends online once; a 
   await logIn(page, server, 'admin');
   const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const watcher = await other.newPage();
-  await logIn(watcher, server, 'alice');
-  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online online');
+  await logIn(watcher, server, 'alice', '/channel/general');
+  await openPanel(watcher, 'members-list');
+  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online online online');
   // Activity restarts the away timer here; the real time that passes until the jump stays under 2 s.
   await page.mouse.move(10, 10);
   server.controls.resetCounts();
@@ -50,7 +60,7 @@ test('idle 300 s sends away once and others see it; a move sends online once; a 
   expect(calls('UserPresence:away')).toBe(0);
   await page.clock.fastForward(2_000);
   await expect.poll(() => calls('UserPresence:away')).toBe(1);
-  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('away away');
+  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('away away away');
   await page.clock.fastForward(300_000);
   await page.waitForTimeout(200);
   expect(calls('UserPresence:away')).toBe(1);
@@ -58,7 +68,7 @@ test('idle 300 s sends away once and others see it; a move sends online once; a 
   await page.mouse.move(100, 200);
   await page.mouse.move(120, 220);
   await expect.poll(() => calls('UserPresence:online')).toBe(1);
-  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online online');
+  await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online online online');
   for (let i = 0; i < 8; i++) await page.keyboard.press('Shift');
   await page.clock.fastForward(250);
   await page.waitForTimeout(200);

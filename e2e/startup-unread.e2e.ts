@@ -138,6 +138,7 @@ test('a user with pt-BR gets Portuguese texts and dates; an RTL language marks t
   await expect.poll(() => page.evaluate(() => localStorage.getItem('userLanguage'))).toBe('pt-BR');
   await go(page, '/channel/general');
   await expect(page.locator('.day-divider').first()).toContainText(/ de /);
+  await expect(page.locator('[name=msg]')).toHaveAttribute('placeholder', 'Mensagem');
   await expect(page.locator('html')).not.toHaveClass(/rtl/);
   await page.screenshot({ path: '/tmp/startup-language-pt.png' });
 
