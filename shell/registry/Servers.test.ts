@@ -91,7 +91,7 @@ describe('load', () => {
     expect(logText(log)).toContain('kept aside');
   });
 
-  test('malformed entries are dropped, good ones kept', async () => {
+  test('malformed entries are left out of the list, good ones listed', async () => {
     const { phone, servers } = setup();
     phone.putFile(
       `${DATA}servers.json`,
