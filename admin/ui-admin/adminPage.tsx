@@ -1,6 +1,6 @@
 // The frame every administration page repeats: a fixed title bar with the menu button and the title.
 import type { ComponentChildren } from 'preact';
-import { t } from '../../core/i18n/index.ts';
+import { sanitizeTranslationHtml, t } from '../../core/i18n/index.ts';
 import { Include } from '../../platform/templates/index.ts';
 
 export function AdminPage(props: { title: string; class: string; children: ComponentChildren }) {
@@ -47,7 +47,12 @@ export function resultsTable(props: {
 }) {
   return (
     <>
-      <div class="results" dangerouslySetInnerHTML={{ __html: t('Showing_results', String(props.count)) }} />
+      <div
+        class="results"
+        dangerouslySetInnerHTML={{
+          __html: sanitizeTranslationHtml(t('Showing_results', String(props.count))),
+        }}
+      />
       <table class={`admin-table ${props.class}`}>
         <thead>
           <tr>{props.head}</tr>

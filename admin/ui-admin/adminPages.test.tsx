@@ -7,6 +7,7 @@ import type { BuildInfo } from '../../core/lib/info.ts';
 import { TabBar } from '../../core/lib/TabBar.ts';
 import { setDefaultAccounts } from '../../platform/accounts/index.ts';
 import { Collection } from '../../platform/ddp/index.ts';
+import { i18n } from '../../platform/i18n/index.ts';
 import { flush, Session } from '../../platform/reactive/index.ts';
 import { Router } from '../../platform/router/index.ts';
 import { renderWithData, setSubscriber, Template } from '../../platform/templates/index.ts';
@@ -15,6 +16,7 @@ import { ChatRoom } from '../../room/ui/collections/index.ts';
 const privateSettings = vi.hoisted(() => ({ answer: [] as unknown[] }));
 vi.mock('./adminServer.ts', () => ({ call: vi.fn(async () => privateSettings.answer) }));
 
+const { NAMESPACE } = await import('../../core/i18n/translations.ts');
 await import('../../core/i18n/index.ts');
 await import('../../core/app/lib/templateHelpers.ts');
 await import('../../room/ui-flextab/userInfo.tsx');
@@ -204,6 +206,20 @@ describe('adminUsers', () => {
     flush();
     expect(listed()).toEqual(['@bob']);
     expect(subscribed).toContainEqual(['fullUserData', ['X.ORG', 50]]);
+  });
+
+  it("puts an administrator's custom count text in with the translations' markup only", () => {
+    const own = i18n.t('Showing_results');
+    i18n.addResources('en', NAMESPACE, {
+      Showing_results: '<b>%s</b> found<img src=x onerror="window.__ran=1"><script>window.__ran=2</script>',
+    });
+    try {
+      draw('adminUsers');
+      const results = root.querySelector('.results')!;
+      expect(results.innerHTML).toBe('<b>3</b> found');
+    } finally {
+      i18n.addResources('en', NAMESPACE, { Showing_results: own });
+    }
   });
 
   it('a row opens the user card in the side panel; the add button opens the empty form', async () => {

@@ -1,5 +1,6 @@
 // The History page: the user's rooms, current and archived, filtered by name.
 import { escapeRegExp } from '../../core/app/lib/escapeRegExp.ts';
+import { sanitizeTranslationHtml } from '../../core/i18n/sanitizeTranslations.ts';
 import { t } from '../../core/i18n/translations.ts';
 import { Session } from '../../platform/reactive/index.ts';
 import { Router } from '../../platform/router/index.ts';
@@ -64,8 +65,12 @@ function entry(sub: SubscriptionRecord) {
   );
 }
 
+// An administrator's custom text may replace the count's: only the markup translations use goes in.
 const count = (key: string, n: number) => (
-  <div class="results" dangerouslySetInnerHTML={{ __html: t(key, String(Number(n))) }} />
+  <div
+    class="results"
+    dangerouslySetInnerHTML={{ __html: sanitizeTranslationHtml(t(key, String(Number(n)))) }}
+  />
 );
 
 Template.define('privateHistory', () => {

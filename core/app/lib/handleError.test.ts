@@ -46,6 +46,9 @@ describe('handleError', () => {
     ],
     ['an error without a key shows its reason', { reason: 'Socket <closed>' }, 'Socket &lt;closed&gt;'],
     ['a code that only an object has is no key', { error: 'constructor' }, 'constructor'],
+    // A number is looked up as a key like any other; the reason is the server's, never shown.
+    ['a numeric code with a text', { error: 403, reason: 'You must join <b>first</b>' }, 'Forbidden'],
+    ['a numeric code without a text', { error: 404, reason: 'Room not found' }, '404'],
   ])('%s', (_, error, text) => {
     expect(handleError(error, false)).toBe(text);
   });
