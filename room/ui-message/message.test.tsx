@@ -7,9 +7,12 @@ import { registerCoreMessageTypes } from '../../core/lib/MessageTypes.ts';
 import { settings } from '../../core/lib/settings.ts';
 import { UserRoles } from '../../core/lib/userRoles.ts';
 import '../../core/i18n/index.ts';
+import english from '../../core/i18n/en.i18n.json';
+import { NAMESPACE } from '../../core/i18n/translations.ts';
 import { type AccountsClient, setDefaultAccounts } from '../../platform/accounts/index.ts';
 import { LocalCollection } from '../../platform/collections/index.ts';
-import { flush } from '../../platform/reactive/index.ts';
+import { i18n } from '../../platform/i18n/index.ts';
+import { autorun, flush } from '../../platform/reactive/index.ts';
 import {
   Each,
   Include,
@@ -158,6 +161,8 @@ describe('grouping', () => {
   });
 });
 
+const many = (n: number) => Array.from({ length: n }, (_, i) => `u${i}`);
+
 describe('view values', () => {
   it.each([
     [
@@ -177,6 +182,34 @@ describe('view values', () => {
     expect(entry!.count).toBe(usernames.length);
     expect(entry!.reaction).toBe(' reacted with :smile:');
     expect(entry!.userReacted).toBe(usernames.includes('me'));
+  });
+
+  it('reaction summaries follow a change of the texts, and so does a computation that drew them', () => {
+    const seen: string[] = [];
+    const computation = autorun(() => {
+      const [entry] = reactionEntries({ ':tada:': { usernames: ['me', 'bob', ...many(20)] } }, 'me');
+      seen.push(`${entry!.usernames}|${entry!.reaction}`);
+    });
+    try {
+      i18n.addResources('en', NAMESPACE, {
+        You: 'Du',
+        and: 'und',
+        Reacted_with: 'Reagierte mit',
+        And_more: 'Und __length__ weitere',
+      });
+      flush();
+      const [entry] = reactionEntries({ ':tada:': { usernames: ['bob', 'me', 'carol'] } }, 'me');
+      expect(entry!.usernames).toBe('@bob, du und @carol');
+      expect(entry!.reaction).toBe(' reagierte mit :tada:');
+    } finally {
+      i18n.addResources('en', NAMESPACE, english.project);
+      computation.stop();
+    }
+    expect(seen[0]).toMatch(/ and 7 more\| reacted with :tada:$/);
+    expect(seen[1]).toMatch(/^Du, @bob, .* und 7 weitere\| reagierte mit :tada:$/);
+    expect(reactionEntries({ ':tada:': { usernames: ['me', 'bob'] } }, 'me')[0]!.usernames).toBe(
+      'You and @bob',
+    );
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // What the message view shows, worked out from a record: reaction summaries, the avatar choice, the
 // classes and attributes of the item, and whether previews may show.
 import { t } from '../../core/i18n/translations.ts';
+import { autorun, Dependency, nonreactive } from '../../platform/reactive/index.ts';
 
 export interface ReactionEntry {
   emoji: string;
@@ -12,30 +13,73 @@ export interface ReactionEntry {
 
 const lower = (text: string) => text.toLowerCase();
 
+interface ReactionLabels {
+  you: string;
+  and: string;
+  reactedWith: string;
+  andMore: Map<number, string>;
+}
+
+// Every reaction of a list asks for the same few texts: they are looked up once and kept until the
+// texts or the language change (a computation that asked for them then runs again).
+let labels: ReactionLabels | null = null;
+const labelsChanged = new Dependency();
+function reactionLabels(): ReactionLabels {
+  labelsChanged.depend();
+  if (labels) return labels;
+  const made: ReactionLabels = { you: '', and: '', reactedWith: '', andMore: new Map() };
+  nonreactive(() =>
+    autorun((c) => {
+      made.you = lower(t('You'));
+      made.and = t('and');
+      made.reactedWith = lower(t('Reacted_with'));
+      c.onInvalidate(() => {
+        if (labels === made) {
+          labels = null;
+          labelsChanged.changed();
+        }
+        c.stop();
+      });
+    }),
+  );
+  labels = made;
+  return made;
+}
+
+function andMore(words: ReactionLabels, length: number): string {
+  let text = words.andMore.get(length);
+  if (text === undefined) {
+    text = lower(nonreactive(() => t('And_more', { length })));
+    words.andMore.set(length, text);
+  }
+  return text;
+}
+
 /** One entry per reaction key, in key order: who reacted, in words. */
 export function reactionEntries(
   reactions: Record<string, { usernames?: string[] }> | null | undefined,
   me: string | undefined,
 ): ReactionEntry[] {
   if (!reactions || typeof reactions !== 'object') return [];
+  const words = reactionLabels();
   return Object.keys(reactions).map((key) => {
     const users = Array.isArray(reactions[key]?.usernames) ? reactions[key]!.usernames! : [];
     const n = users.length;
     const shown = users
       .slice(0, 15)
-      .map((name) => (me !== undefined && name === me ? lower(t('You')) : `@${name}`));
+      .map((name) => (me !== undefined && name === me ? words.you : `@${name}`));
     let text = shown.join(', ');
-    if (n > 15) text += ` ${lower(t('And_more', { length: n - 15 }))}`;
+    if (n > 15) text += ` ${andMore(words, n - 15)}`;
     else if (shown.length > 1) {
       const cut = text.lastIndexOf(', ');
-      text = `${text.slice(0, cut)} ${t('and')} ${text.slice(cut + 2)}`;
+      text = `${text.slice(0, cut)} ${words.and} ${text.slice(cut + 2)}`;
     }
     if (!text.startsWith('@')) text = text.charAt(0).toUpperCase() + text.slice(1);
     return {
       emoji: key,
       count: n,
       usernames: text,
-      reaction: ` ${lower(t('Reacted_with'))} ${key}`,
+      reaction: ` ${words.reactedWith} ${key}`,
       userReacted: me !== undefined && users.includes(me),
     };
   });
