@@ -62,6 +62,37 @@ test('the app frame: its parts in order, the embedded layout, a room route and h
   await expect(page.locator('#talvren')).toHaveClass('embedded-view menu-nav menu-closed');
 });
 
+test('in the embedded layout a room still loading draws the modal form, and the room mounts in it', async ({
+  page,
+}) => {
+  await loggedIn(page);
+  // The modal form lasts only until the room is there: every drawing of it is recorded as it happens.
+  await page.addInitScript(() => {
+    const seen: Array<{ flexTabBar: boolean; sideNav: boolean; center: string }> = [];
+    (window as unknown as { __modal: typeof seen }).__modal = seen;
+    new MutationObserver(() => {
+      const content = document.querySelector('#talvren > main.main-content.main-modal');
+      if (!content) return;
+      seen.push({
+        flexTabBar: !!document.querySelector('#talvren .flex-tab-bar'),
+        sideNav: !!document.querySelector('#talvren .side-nav'),
+        center: content.firstElementChild?.className ?? '',
+      });
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  });
+  const modalDrawings = () =>
+    page.evaluate(() => (window as unknown as { __modal: unknown[] }).__modal.slice());
+
+  await page.goto(`${road.server.url}/channel/general?layout=embedded`);
+  await expect(page.locator('.main-content .messages-container')).toBeVisible();
+  const drawings = await modalDrawings();
+  expect(drawings).toContainEqual({ flexTabBar: false, sideNav: false, center: 'loading' });
+  expect(drawings.every((d) => !d.flexTabBar && !d.sideNav)).toBe(true);
+  // The opened room takes the centre's place; the layout is not drawn again, so the form stays.
+  await expect(page.locator('#talvren.embedded-view > main.main-modal .messages-container')).toBeVisible();
+  await expect(page.locator('#talvren .flex-tab-bar, #talvren .side-nav')).toHaveCount(0);
+});
+
 test('each custom script runs once per branch and again after a change', async ({ page }) => {
   const { server } = road;
   server.settings!.set('Custom_Script_Logged_Out', 'window.__out = (window.__out || 0) + 1;');
