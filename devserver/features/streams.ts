@@ -293,8 +293,10 @@ export function serveCachedCollection(server: DevServer, feed: CachedFeed): void
   const stamps = new Map<string, number>();
   const removed: Array<{ _id: string; _deletedAt: Date; doc: Doc }> = [];
   let last = 0;
-  // Strictly increasing, so no two changes share a time.
-  const stamp = () => (last = Math.max(Date.now(), last + 1));
+  // Never going back, and never ahead of the clock: a seed's hundreds of writes in one millisecond
+  // must not stamp changes in the future, or a client asking for what changed since now gets them.
+  // Changes sharing a millisecond are all sent again, as `<name>/get` answers at or after the time.
+  const stamp = () => (last = Math.max(Date.now(), last));
   const visible = (userId: string | null, doc: Doc) => (feed.visible ? feed.visible(userId, doc) : true);
   const outgoing = (doc: Doc): Doc => {
     const fields = feed.project ? feed.project(doc) : doc;
