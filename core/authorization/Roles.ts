@@ -1,3 +1,4 @@
+import type { Cursor, FindOptions } from '../../platform/collections/index.ts';
 import { Collection } from '../../platform/ddp/index.ts';
 import { type ClientModel, Talvren } from '../lib/core.ts';
 
@@ -12,7 +13,7 @@ export interface RoleRecord {
 /** What a model needs to answer for the roles of its scope. */
 export interface RoleHolder {
   isUserInRole?(userId: string, role: string, rid?: string): boolean;
-  findUsersInRoles?(roles: string | string[], rid?: string, options?: any): any;
+  findUsersInRoles?(roles: string | string[], rid?: string, options?: FindOptions): Cursor | undefined;
 }
 
 const listOf = (value: string | string[]): string[] => (Array.isArray(value) ? value : [value]);
@@ -38,7 +39,7 @@ export class RolesModel extends Collection<RoleRecord> {
   }
 
   /** The users who hold the role (in the room, for a room role); nothing when its model cannot say. */
-  findUsersInRole(role: string, rid?: string, options?: any): any {
+  findUsersInRole(role: string, rid?: string, options?: FindOptions): Cursor | undefined {
     const holder = this.holderOf(role);
     if (typeof holder?.findUsersInRoles !== 'function') return undefined;
     return holder.findUsersInRoles(role, rid, options);
@@ -58,10 +59,15 @@ Talvren.models.Roles = Roles;
 // later, keeping these members), never on the collections themselves.
 
 const usersLookups = {
-  isUserInRole(this: any, userId: string, role: string): boolean {
+  isUserInRole(this: ClientModel, userId: string, role: string): boolean {
     return !!this.findOne({ _id: userId, roles: role });
   },
-  findUsersInRoles(this: any, roles: string | string[], _rid?: string, options?: any): any {
+  findUsersInRoles(
+    this: ClientModel,
+    roles: string | string[],
+    _rid?: string,
+    options?: FindOptions,
+  ): Cursor | undefined {
     return this.find({ roles: { $in: listOf(roles) } }, options);
   },
 };
@@ -71,11 +77,16 @@ const subscriptionsLookups = {
    * The client holds only the logged-in user's subscriptions, so this can answer only for that user:
    * for anyone else the answer is false rather than the logged-in user's roles.
    */
-  isUserInRole(this: any, userId: string, role: string, rid?: string): boolean {
+  isUserInRole(this: ClientModel, userId: string, role: string, rid?: string): boolean {
     if (!rid) return false;
     return !!this.findOne({ rid, 'u._id': userId, roles: role });
   },
-  findUsersInRoles(this: any, roles: string | string[], rid?: string, options?: any): any {
+  findUsersInRoles(
+    this: ClientModel,
+    roles: string | string[],
+    rid?: string,
+    options?: FindOptions,
+  ): Cursor | undefined {
     const selector: Record<string, unknown> = { roles: { $in: listOf(roles) } };
     if (rid) selector.rid = rid;
     const ids = (this.find(selector).fetch() as Array<{ u?: { _id?: string } }>)

@@ -108,8 +108,8 @@ describe('roles', () => {
 
   it('finds the users of a role in its scope', () => {
     const globalRole = Talvren.models.Roles.findUsersInRole('admin', undefined, { sort: { username: 1 } });
-    expect(globalRole.fetch().map((u: any) => u.username)).toEqual(['boss']);
+    expect(globalRole?.fetch().map((u) => u.username)).toEqual(['boss']);
     const roomRole = Talvren.models.Roles.findUsersInRole('owner', 'R1');
-    expect(roomRole.fetch().map((u: any) => u._id)).toEqual(['me']);
+    expect(roomRole?.fetch().map((u) => u._id)).toEqual(['me']);
   });
 });

@@ -5,6 +5,7 @@ import type { DevServer } from '../../devserver/DevServer.ts';
 import { Template, toHTMLWithData } from '../../platform/templates/index.ts';
 import { startTestClient, startTestServer } from '../../testing/testClient.ts';
 import { waitFor } from '../../testing/waitFor.ts';
+import { AdminBox } from '../lib/AdminBox.ts';
 import { authz, Roles } from './index.ts';
 // The users' model pointer joins its collection there, as in the client.
 import '../../room/ui/collections/index.ts';
@@ -23,8 +24,10 @@ afterAll(async () => {
 
 describe('the authorization package', () => {
   it('registers its helper at load, subscribes the roles at start-up and lets go of them at the stop', async () => {
-    // Loaded, not started: the helper is there and answers no, nothing is asked of a server.
+    // Loaded, not started: the helper and the menu entry are there and answer no, nothing is asked of
+    // a server.
     expect(toHTMLWithData('viewLogsProbe', {})).toBe('false');
+    expect(AdminBox.getOptions().map((option) => option.href)).not.toContain('admin-permissions');
     expect(Roles.find().count()).toBe(0);
 
     const client = await startTestClient({ server });
@@ -32,6 +35,7 @@ describe('the authorization package', () => {
     await client.login('admin');
     await waitFor(() => authz.hasAllPermission('view-logs'), 'the permissions');
     expect(toHTMLWithData('viewLogsProbe', {})).toBe('true');
+    expect(AdminBox.getOptions().map((option) => option.href)).toContain('admin-permissions');
 
     // Stopped, the connection still open: the server takes the roles back.
     client.app!.stop();

@@ -7,7 +7,7 @@
 import type { Connection, SubscriptionHandle } from '../../platform/ddp/index.ts';
 import { startup } from '../../platform/lifecycle/index.ts';
 import { Template } from '../../platform/templates/index.ts';
-import { Talvren } from '../lib/core.ts';
+import { AdminBox } from '../lib/AdminBox.ts';
 import { authz } from './authz.ts';
 
 export { authz, ChatPermissions, type PermissionRecord } from './authz.ts';
@@ -24,16 +24,7 @@ export function subscribeRoles(connection: Connection): SubscriptionHandle {
 
 startup('roles', ({ connection }) => subscribeRoles(connection));
 
-/** An entry of the administration menu. */
-interface AdminBoxOption {
-  href: string;
-  i18nLabel: string;
-  permissionGranted?: () => boolean;
-}
-
-// The admin box's package loads before this one, when the client has it.
-const adminBox = (Talvren as { AdminBox?: { addOption(option: AdminBoxOption): void } }).AdminBox;
-adminBox?.addOption({
+AdminBox.addOption({
   href: 'admin-permissions',
   i18nLabel: 'Permissions',
   permissionGranted: () => authz.hasAllPermission('access-permissions'),
