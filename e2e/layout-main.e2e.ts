@@ -67,9 +67,10 @@ test('in the embedded layout a room still loading draws the modal form, and the 
 }) => {
   await loggedIn(page);
   // The modal form lasts only until the room is there: every drawing of it is recorded as it happens.
+  type Drawing = { flexTabBar: boolean; sideNav: boolean; center: string };
   await page.addInitScript(() => {
-    const seen: Array<{ flexTabBar: boolean; sideNav: boolean; center: string }> = [];
-    (window as unknown as { __modal: typeof seen }).__modal = seen;
+    const seen: Drawing[] = [];
+    (window as unknown as { __modal: Drawing[] }).__modal = seen;
     new MutationObserver(() => {
       const content = document.querySelector('#talvren > main.main-content.main-modal');
       if (!content) return;
@@ -81,7 +82,7 @@ test('in the embedded layout a room still loading draws the modal form, and the 
     }).observe(document, { childList: true, subtree: true, attributes: true });
   });
   const modalDrawings = () =>
-    page.evaluate(() => (window as unknown as { __modal: unknown[] }).__modal.slice());
+    page.evaluate(() => (window as unknown as { __modal: Drawing[] }).__modal.slice());
 
   await page.goto(`${road.server.url}/channel/general?layout=embedded`);
   await expect(page.locator('.main-content .messages-container')).toBeVisible();
