@@ -151,14 +151,16 @@ test('by address: blank sends nothing, a loopback picture saves, an outside one 
   expect(pageErrors(road)).toEqual([]);
 });
 
-test('a GitHub login without a public address shows the alert', async ({ page }) => {
+test('a GitHub login without a public address shows the alert', async ({ page, context }) => {
   setSetting(road.server, 'Accounts_OAuth_Github', true);
-  await page.addInitScript(() => {
-    // Stands in for the GitHub provider's login operation.
-    (window as unknown as Record<string, unknown>).loginWithGithub = (
-      _o: unknown,
-      cb: (e: unknown) => void,
-    ) => cb({ error: 'github-no-public-email' });
+  // GitHub's authorise page is the loopback provider's; nothing leaves this machine.
+  await context.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname !== 'github.com') return route.abort();
+    await route.fulfill({
+      status: 302,
+      headers: { location: `${road.server.oauth!.providerUrl}${url.pathname}${url.search}` },
+    });
   });
   await logIn(page, road.server, 'bob', '/changeavatar');
   const alerts: string[] = [];
@@ -166,8 +168,16 @@ test('a GitHub login without a public address shows the alert', async ({ page })
     alerts.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.locator('.login-with-service.github').click();
+  // The provider's login operation runs its pop-up; the server refuses the login as GitHub's would.
+  road.server.controls.failNextMethod('login', { error: 'github-no-public-email', reason: 'No email' });
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.locator('.login-with-service.github').click(),
+  ]);
+  await popup.locator('#allow').click();
   await expect
     .poll(() => alerts)
     .toEqual(["You don't have any email as public email in your GitHub account"]);
+  await expect(page.locator('.account-box #user-name')).toHaveText('bob');
+  await expect(page.locator('.login-with-service.github')).toHaveCount(1);
 });

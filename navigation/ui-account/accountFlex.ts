@@ -1,7 +1,8 @@
 // The account menu's helpers and events: the links follow the two settings, the header closes the
 // panel, and a link closes the side menu before the router follows it.
 import { Talvren } from '../../core/lib/core.ts';
-import { afterFlush } from '../../platform/reactive/index.ts';
+import { afterFlush, nonreactive } from '../../platform/reactive/index.ts';
+import { Router } from '../../platform/router/index.ts';
 import { Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { menu } from '../ui/menu.ts';
 import { SideNav } from '../ui/SideNav.ts';
@@ -53,5 +54,19 @@ export function openAccountMenu(page: { isDestroyed: boolean }, before?: () => v
       if (page.isDestroyed || SideNav.flexStatus() || SideNav.getFlex().template !== 'accountFlex') return;
       SideNav.openFlex();
     }, AFTER_ANIMATION_MS);
+  });
+}
+
+/**
+ * A page that a setting may take away sends the user home when it is off, judged once the server's
+ * settings are known: a page drawn from its address before they arrive would otherwise always leave.
+ */
+export function homeUnlessAllowed(page: TemplateInstance, key: string): void {
+  page.autorun((c) => {
+    if (Talvren.settings.cachedCollection?.ready.get() === false) return;
+    c.stop();
+    nonreactive(() => {
+      if (!Talvren.settings.get(key)) Router.go('home');
+    });
   });
 }

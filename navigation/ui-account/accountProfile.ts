@@ -4,11 +4,10 @@ import { handleError, type ServerError } from '../../core/app/lib/handleError.ts
 import { t } from '../../core/i18n/index.ts';
 import { Talvren } from '../../core/lib/core.ts';
 import { digestPassword } from '../../platform/accounts/index.ts';
-import { Router } from '../../platform/router/index.ts';
 import { Template, type TemplateInstance } from '../../platform/templates/index.ts';
 import { modal, toast } from '../../platform/ui/index.ts';
 import { accounts, callServer } from '../ui/server.ts';
-import { joinPageChildren, openAccountMenu } from './accountFlex.ts';
+import { homeUnlessAllowed, joinPageChildren, openAccountMenu } from './accountFlex.ts';
 import {
   buildProfileRecord,
   firstEmail,
@@ -108,7 +107,7 @@ Template.get('accountProfile')!
   })
   .onRendered(function (this: TemplateInstance) {
     openAccountMenu(this, () => {
-      if (!setting('Accounts_AllowUserProfileChange')) Router.go('home');
+      homeUnlessAllowed(this, 'Accounts_AllowUserProfileChange');
     });
   })
   .events({

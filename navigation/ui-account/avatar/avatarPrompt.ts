@@ -4,12 +4,12 @@ import { handleError, type ServerError } from '../../../core/app/lib/handleError
 import { t } from '../../../core/i18n/index.ts';
 import { callbacks } from '../../../core/lib/callbacks.ts';
 import { Talvren } from '../../../core/lib/core.ts';
+import { loginOperation as registeredLogin } from '../../../platform/accounts/oauth/index.ts';
 import { ReactiveVar } from '../../../platform/reactive/index.ts';
-import { Router } from '../../../platform/router/index.ts';
 import { Template, type TemplateInstance } from '../../../platform/templates/index.ts';
 import { toast } from '../../../platform/ui/index.ts';
 import { accounts, callServer } from '../../ui/server.ts';
-import { openAccountMenu } from '../accountFlex.ts';
+import { homeUnlessAllowed, openAccountMenu } from '../accountFlex.ts';
 import {
   type AvatarSuggestion,
   isPictureType,
@@ -47,9 +47,11 @@ function changed(source: string): void {
   callbacks.run('userAvatarSet', source);
 }
 
+/** The service's login operation: the one its provider registered, else one put on the namespace. */
 function loginOperation(service: string): LoginOperation | undefined {
   const name = loginOperationOf(service);
   const found =
+    registeredLogin(name) ??
     (Talvren as unknown as Record<string, unknown>)[name] ??
     (globalThis as unknown as Record<string, unknown>)[name];
   return typeof found === 'function' ? (found as LoginOperation) : undefined;
@@ -86,7 +88,7 @@ Template.get('avatarPrompt')!
   })
   .onRendered(function (this: TemplateInstance) {
     openAccountMenu(this, () => {
-      if (!Talvren.settings.get('Accounts_AllowUserAvatarChange')) Router.go('home');
+      homeUnlessAllowed(this, 'Accounts_AllowUserAvatarChange');
     });
   })
   .events({
