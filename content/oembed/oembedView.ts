@@ -209,7 +209,11 @@ function cleanEmbedHtmlOnce(markup: string, ownOrigin: string | undefined): stri
   box.innerHTML = cleaned;
   for (const frame of box.content.querySelectorAll('iframe')) {
     if (!allowedFrame(frame.getAttribute('src'), ownOrigin)) frame.remove();
-    else frame.textContent = '';
+    else {
+      frame.textContent = '';
+      // A room holds many previews, most of them away from the screen.
+      frame.setAttribute('loading', 'lazy');
+    }
   }
   for (const link of box.content.querySelectorAll('a')) {
     const href = webAddress(link.getAttribute('href'));

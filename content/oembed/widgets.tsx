@@ -246,7 +246,15 @@ Template.define<UrlRecord>('oembedYoutubeWidget', (instance) => {
       {collapsed ? null : (
         <>
           {player ? (
-            <iframe title="video" width="355" height="200" src={player} frameBorder="0" allowFullScreen />
+            <iframe
+              title="video"
+              width="355"
+              height="200"
+              src={player}
+              frameBorder="0"
+              allowFullScreen
+              loading="lazy"
+            />
           ) : null}
           <br />
           {meta.description !== undefined && meta.description !== null ? String(meta.description) : null}
