@@ -55,9 +55,10 @@ Template.define<UrlRecord>('oembedSpotifyWidget', (instance) => {
 export function chooseSpotifyWidget(record: UrlRecord | null | undefined): void {
   if (!record || typeof record !== 'object') return;
   const type = record.meta?.ogType;
+  // The page type first: most previews are no music page, and the player's host takes a parse.
   if (
-    record.parsedUrl?.host === musicService().playerHost &&
-    (type === 'music.song' || type === 'music.album')
+    (type === 'music.song' || type === 'music.album') &&
+    record.parsedUrl?.host === musicService().playerHost
   )
     record._overrideTemplate = 'oembedSpotifyWidget';
 }
