@@ -62,6 +62,32 @@ describe('emoji picker state', () => {
     expect(categoryItems('people', 3).find((i) => i.name === 'thumbsup')!.html).toContain(':thumbsup_tone3:');
   });
 
+  it('first opens on people at tone 0 with no recent; only a click outside closes it', () => {
+    localStorage.clear();
+    EmojiPicker.open(document.body, () => {});
+    const panel = EmojiPicker.panel!;
+    expect(panel.querySelector('.emoji-list.visible')!.classList).toContain('people');
+    expect(panel.querySelector('.current-tone')!.classList).toContain('tone-0');
+    expect(panel.querySelector('.recent.emoji-list')!.children).toHaveLength(0);
+    for (const inside of ['.category-link[data-category="people"]', '.current-tone', '.search']) {
+      panel.querySelector<HTMLElement>(inside)!.click();
+      expect(EmojiPicker.isOpened()).toBe(true);
+    }
+    document.body.click();
+    expect(EmojiPicker.isOpened()).toBe(false);
+  });
+
+  it('a chosen tone redraws the toned items at once and is stored', () => {
+    EmojiPicker.open(document.body, () => {});
+    const panel = EmojiPicker.panel!;
+    panel.querySelector<HTMLElement>('[data-tone="2"]')!.click();
+    expect(panel.querySelector('.people .emoji-thumbsup')!.innerHTML).toContain(':thumbsup_tone2:');
+    expect(panel.querySelector('.people .emoji-smile')!.innerHTML).toContain(':smile:');
+    expect(panel.querySelector('.current-tone')!.classList).toContain('tone-2');
+    expect(localStorage.getItem('emoji.tone')).toBe('2');
+    EmojiPicker.close();
+  });
+
   it('a pick goes to the opener, is remembered and stored, and the caret follows the token', () => {
     const input = document.createElement('textarea');
     document.body.appendChild(input);

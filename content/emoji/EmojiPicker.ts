@@ -222,7 +222,7 @@ export const EmojiPicker = {
       )
       .join('')}</div>`;
     const search = panel.querySelector<HTMLInputElement>('.search')!;
-    search.placeholder = 'Search Emoji';
+    search.placeholder = t('Search Emoji');
     panel.querySelector('.current-category')!.textContent = label(EmojiPicker.category);
     panel.addEventListener('click', (event) => EmojiPicker.click(event));
     search.addEventListener('keyup', () => EmojiPicker.search(search.value.trim()));
