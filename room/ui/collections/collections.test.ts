@@ -25,6 +25,15 @@ describe('model pointers', () => {
     expect(typeof Talvren.models.Users!.isUserInRole).toBe('function');
     expect(Talvren.models.Rooms!.name).toBe('talvren_room');
   });
+
+  it('the message model writes and removes reactions whole', () => {
+    const Messages = Talvren.models.Messages!;
+    ChatMessage.insert({ _id: 'r1', rid: 'R', msg: 'x', reactions: { ':a:': { usernames: ['u'] } } });
+    Messages.setReactions('r1', { ':b:': { usernames: ['v', 'w'] } });
+    expect(ChatMessage.findOne({ _id: 'r1' })?.reactions).toEqual({ ':b:': { usernames: ['v', 'w'] } });
+    Messages.unsetReactions('r1');
+    expect(ChatMessage.findOne({ _id: 'r1' })).not.toHaveProperty('reactions');
+  });
 });
 
 describe('storeServerMessage', () => {

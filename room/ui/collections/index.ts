@@ -4,7 +4,7 @@
 import { Talvren } from '../../../core/lib/core.ts';
 import { getDefaultAccounts } from '../../../platform/accounts/index.ts';
 import { Collection } from '../../../platform/ddp/index.ts';
-import { ChatMessage } from './ChatMessage.ts';
+import { ChatMessage, setReactions, unsetReactions } from './ChatMessage.ts';
 import { ChatRoom } from './ChatRoom.ts';
 import { ChatSubscription } from './ChatSubscription.ts';
 import { modelFacade } from './modelFacade.ts';
@@ -38,3 +38,6 @@ models.Users = modelFacade(() => getDefaultAccounts()?.users, models.Users);
 models.Subscriptions = modelFacade(() => ChatSubscription, models.Subscriptions);
 models.Rooms = modelFacade(() => ChatRoom, models.Rooms);
 models.Messages = modelFacade(() => ChatMessage, models.Messages);
+// The message model's reaction writes, as shared code calls them.
+models.Messages.setReactions = setReactions;
+models.Messages.unsetReactions = unsetReactions;
