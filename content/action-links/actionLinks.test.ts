@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { Talvren } from '../../core/lib/core.ts';
+import { TabBar } from '../../core/lib/TabBar.ts';
+import { Session } from '../../platform/reactive/index.ts';
+import { toast } from '../../platform/ui/index.ts';
+import { ChatRoom } from '../../room/ui/collections/index.ts';
 import { type ActionLinkContext, actionLinks, runActionLink } from './index.ts';
 
 const message = {
@@ -81,5 +85,32 @@ describe('action links', () => {
   it('the call handlers are registered under their names', () => {
     for (const name of ['joinJitsiCall', 'createLivechatCall', 'denyLivechatCall'])
       expect(actionLinks.getHandler(name)).toBeTypeOf('function');
+  });
+
+  it("joining a call opens the video panel only while the open room's call lasts", () => {
+    const open = vi.spyOn(TabBar, 'setTemplate').mockImplementation(() => {});
+    const info = vi.spyOn(toast, 'info').mockImplementation(() => ({}) as never);
+    const join = actionLinks.getHandler('joinJitsiCall')!;
+    const cases: Array<[string, Date | undefined, boolean]> = [
+      ['call running', new Date(Date.now() + 60_000), true],
+      ['call ended', new Date(Date.now() - 1000), false],
+      ['no call', undefined, false],
+    ];
+    for (const [name, jitsiTimeout, opens] of cases) {
+      open.mockClear();
+      info.mockClear();
+      ChatRoom.remove({ _id: 'call' });
+      ChatRoom.insert({ _id: 'call', t: 'c', name: 'call', jitsiTimeout } as never);
+      Session.set('openedRoom', 'call');
+      join({}, {});
+      expect(open.mock.calls, name).toEqual(opens ? [['videoFlexTab']] : []);
+      expect(info.mock.calls, name).toEqual(opens ? [] : [['Call Already Ended']]);
+    }
+    Session.set('openedRoom', 'elsewhere');
+    open.mockClear();
+    join({}, {});
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
+    info.mockRestore();
   });
 });

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { renderMessageBody } from '../../room/ui-message/renderMessageBody.ts';
 import { resetContent } from '../../testing/contentChain.ts';
+import { highlight } from './index.ts';
 
 const mark = (word: string) => `<span class="highlight-text">${word}</span>`;
 const render = (msg: string, highlights: unknown[]) => {
@@ -52,5 +53,10 @@ describe('highlight-words pass', () => {
     const html = render(text, highlights);
     for (const part of holds) expect(html).toContain(part);
     for (const part of lacks) expect(html).not.toContain(part);
+  });
+
+  it('never cuts a placeholder, even when a word is its identifier', () => {
+    const held = '=&=abc123=&=';
+    expect(highlight(`${held} abc123`, ['abc123'])).toBe(`${held} ${mark('abc123')}`);
   });
 });

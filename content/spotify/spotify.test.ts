@@ -5,7 +5,7 @@ import type { HookMessage } from '../../core/lib/hooks.ts';
 import { Template, toHTMLWithData } from '../../platform/templates/index.ts';
 import { renderMessageBody } from '../../room/ui-message/renderMessageBody.ts';
 import { resetContent } from '../../testing/contentChain.ts';
-import { matchHelper, replaceHelper } from './index.ts';
+import { chooseSpotifyWidget, matchHelper, replaceHelper } from './index.ts';
 
 beforeEach(() => resetContent());
 const PAGE = 'https://open.spotify.com';
@@ -112,6 +112,20 @@ describe('music preview', () => {
     expect(html).not.toContain('<b>');
     expect(html).toContain('collapse-switch icon-right-dir');
     expect(html).not.toContain('<iframe');
+  });
+
+  it('chooses itself only for records made from a URI; a pasted player link keeps its own preview', () => {
+    const own = record(song);
+    chooseSpotifyWidget(own);
+    expect(own).toHaveProperty('_overrideTemplate', 'oembedSpotifyWidget');
+    for (const pasted of [
+      record(song, { source: undefined }),
+      record(song, { source: 'spotify:track:b' }),
+      record(song, { url: 'javascript:alert(1)' }),
+    ]) {
+      chooseSpotifyWidget(pasted);
+      expect(pasted).not.toHaveProperty('_overrideTemplate');
+    }
   });
 
   it('draws nothing without `parsedUrl` or for a record it did not make', () => {

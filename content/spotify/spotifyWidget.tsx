@@ -51,14 +51,18 @@ Template.define<UrlRecord>('oembedSpotifyWidget', (instance) => {
   );
 });
 
-/** Marks the records of the player's song and album pages for this widget. */
+/**
+ * Marks the records of the player's song and album pages for this widget. Only records made from a
+ * URI: the widget draws nothing for any other, and a pasted player link keeps the ordinary preview.
+ */
 export function chooseSpotifyWidget(record: UrlRecord | null | undefined): void {
   if (!record || typeof record !== 'object') return;
   const type = record.meta?.ogType;
   // The page type first: most previews are no music page, and the player's host takes a parse.
   if (
     (type === 'music.song' || type === 'music.album') &&
-    record.parsedUrl?.host === musicService().playerHost
+    record.parsedUrl?.host === musicService().playerHost &&
+    isOwnRecord(record)
   )
     record._overrideTemplate = 'oembedSpotifyWidget';
 }
