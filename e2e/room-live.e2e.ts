@@ -66,6 +66,22 @@ test('messages arrive and go live; a command stays hidden; a drop brings what wa
   const ids = await messageIds(page);
   expect(ids.filter((id) => missed.some((m) => m._id === id))).toHaveLength(2);
   expect(new Set(ids).size).toBe(ids.length);
+
+  // A deletion names a message of its own room only: one of random's, told on general, stays.
+  const random = roomIdOf(server, 'random');
+  await go(page, '/channel/random');
+  await expect(page.locator(`.main-content #chat-window-${random}`)).toBeVisible();
+  const other = server
+    .collection('messages')
+    .find({ rid: random }, { sort: { ts: -1 } })
+    .map((m) => m._id as string)[0]!;
+  await expect(page.locator(`[id="${other}"]`)).toHaveCount(1);
+  const [inGeneral, inRandom] = [await storedCount(page, 'GENERAL'), await storedCount(page, random)];
+  server.streams!.emit('notify-room', 'GENERAL/deleteMessage', { _id: other });
+  server.rooms!.deleteMessage(all[95]!);
+  await expect.poll(() => storedCount(page, 'GENERAL')).toBe(inGeneral - 1);
+  expect(await storedCount(page, random)).toBe(inRandom);
+  await expect(page.locator(`[id="${other}"]`)).toHaveCount(1);
 });
 
 test('back to a room: the same container, at the bottom with what came meanwhile, or at its offset', async ({
@@ -100,8 +116,11 @@ test('back to a room: the same container, at the bottom with what came meanwhile
         .closest('.message')!;
       return { id: message.id, y: Math.round(message.getBoundingClientRect().top) };
     });
+  // Scrolled up as a user would: the wheel tells the view it left the end, or the next resize
+  // (the unread bar coming) would put it back there.
   await wrapper.evaluate((list) => {
     list.scrollTop = 640;
+    list.dispatchEvent(new WheelEvent('wheel'));
   });
   await page.waitForTimeout(400);
   const left = await inView();
@@ -137,8 +156,24 @@ test('an eleventh room closes the oldest, which opens anew; logout closes every 
     rooms.insert({ _id: `EXTRA${i}`, t: 'c', name: `extra-${i}`, usernames: [], msgs: 0, ts: new Date() });
     server.rooms!.postAs('bob', `EXTRA${i}`, `only message of extra ${i}`);
   }
+  // The room subscriptions the page asks for and stops, by id, read off its socket.
+  const roomSubs = new Map<string, { typeName: unknown; stopped: boolean }>();
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const text = String(payload);
+      const frames: string[] = text.startsWith('[') ? JSON.parse(text) : [text];
+      for (const frame of frames) {
+        const msg = JSON.parse(frame);
+        if (msg.msg === 'sub' && msg.name === 'room')
+          roomSubs.set(msg.id, { typeName: msg.params?.[0], stopped: false });
+        if (msg.msg === 'unsub' && roomSubs.has(msg.id)) roomSubs.get(msg.id)!.stopped = true;
+      }
+    }),
+  );
+  const roomSub = (typeName: string) => [...roomSubs.values()].filter((sub) => sub.typeName === typeName);
   await logIn(page, server, 'admin', '/channel/general');
   await expect.poll(async () => (await messageIds(page)).length).toBe(50);
+  expect(roomSub('cgeneral').map((sub) => sub.stopped)).toEqual([false]);
   for (let i = 1; i <= 10; i++) {
     await go(page, `/channel/extra-${i}`);
     await expect(page.locator(`.main-content #chat-window-EXTRA${i}`)).toBeVisible();
@@ -146,6 +181,7 @@ test('an eleventh room closes the oldest, which opens anew; logout closes every 
   await expect.poll(() => openedRooms(page)).not.toContain('cgeneral');
   expect(await openedRooms(page)).toHaveLength(10);
   expect(await storedCount(page, 'GENERAL')).toBe(0);
+  await expect.poll(() => roomSub('cgeneral').map((sub) => sub.stopped)).toEqual([true]);
   const loads = server.controls.requestCount('loadHistory');
   await go(page, '/channel/general');
   await expect.poll(async () => (await messageIds(page)).length).toBe(50);
