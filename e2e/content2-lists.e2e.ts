@@ -40,7 +40,7 @@ test('reactions: joining, leaving and the who-reacted label', async ({ browser }
   const many = liked.locator('.reactions li[data-emoji=":thumbsup:"]');
   await expect(many.locator('.people .usernames')).toHaveText(/^@fan01, .*@fan15 and 1 more$/);
   await many.hover();
-  await expect(alice.locator('.reaction-tooltip.show')).toContainText('@fan01');
+  await expect(alice.locator('body > .tooltip.show')).toContainText('@fan01');
   await alice.screenshot({ path: '/tmp/content2-reactions.png' });
   await smile.click();
   await expect(smile.locator('.reaction-count')).toHaveText('2');

@@ -5,13 +5,12 @@ import { type ActionMessage, MessageAction } from '../../core/lib/MessageAction.
 import { getDefaultAccounts } from '../../platform/accounts/index.ts';
 import { startup } from '../../platform/lifecycle/index.ts';
 import { Template } from '../../platform/templates/index.ts';
+import { tooltip } from '../../room/tooltip/index.ts';
 import { ChatSubscription } from '../../room/ui/collections/index.ts';
 import { isMutedIn, simulateSetReaction } from './reactions.ts';
-import { tooltip } from './tooltip.ts';
 import './reactions.css';
 
 export { isMutedIn, type Reactions, simulateSetReaction, toggledReactions } from './reactions.ts';
-export { tooltip } from './tooltip.ts';
 
 interface Picker {
   open(source: Element, callback: (value: string) => void): void;
@@ -102,6 +101,6 @@ startup('reactions', ({ connection, accounts }) => {
   });
   return () => {
     MessageAction.removeButton('reaction-message');
-    tooltip.stop();
+    tooltip.hide();
   };
 });
