@@ -54,6 +54,13 @@ describe('autolinker pass', () => {
       [],
     ],
     [
+      'a link ends where hidden maths or code begins',
+      'see https://example.org/x$a$ and https://example.org/y*`c`*',
+      {},
+      ['href="https://example.org/x"', 'href="https://example.org/y"', '<code class="inline">c</code>'],
+      ['=&='],
+    ],
+    [
       'a markdown link is linked once',
       '[x](https://example.org/a)',
       {},
@@ -80,6 +87,20 @@ describe('autolinker pass', () => {
     const html = render(text);
     for (const part of holds) expect(html).toContain(part);
     for (const part of lacks) expect(html).not.toContain(part);
+  });
+
+  it('the same text drawn again follows a changed setting or site address', () => {
+    const text = 'www.example.org and https://chat.example.org/x';
+    expect(render(text)).toContain('href="http://www.example.org"');
+    setSetting('AutoLinker_Urls_www', false);
+    expect(render(text)).not.toContain('href="http://www.example.org"');
+    expect(render(text)).toContain('target=""');
+    (globalThis as { __talvren_runtime_config__?: unknown }).__talvren_runtime_config__ = {
+      ROOT_URL: 'https://other.example.org/',
+    };
+    expect(render(text)).not.toContain('target=""');
+    setSetting('AutoLinker_UrlsRegExp', '^never$');
+    expect(render(text)).toContain('href="https://chat.example.org/x" target="_blank"');
   });
 
   it('a pattern that does not compile leaves default links and is told once', () => {

@@ -9,6 +9,8 @@ import { isScriptAddress } from '../markdown/Markdown.ts';
 
 const CODE = '```\\w*?(?:\\n| )?[\\s\\S]*?```|`[^`]+`';
 const MATHS = '\\\\\\(\\w*?(?:\\n| )?[\\s\\S]*?\\\\\\)';
+// What an earlier pass hid: a link running into it would carry its placeholder off.
+const PLACEHOLDER = '=&=[A-Za-z0-9]+=&=';
 
 let reportedPattern: string | undefined;
 let compiled: { source: string; pattern: RegExp | null } | null = null;
@@ -41,10 +43,13 @@ function originOf(address: string): string | null {
   }
 }
 
+let site: { root: unknown; origin: string | null } = { root: undefined, origin: null };
+
 /** The site's own origin, from its absolute address. */
 function siteOrigin(): string | null {
   const root = runtimeConfig().ROOT_URL;
-  return typeof root === 'string' ? originOf(root) : null;
+  if (root !== site.root) site = { root, origin: typeof root === 'string' ? originOf(root) : null };
+  return site.origin;
 }
 
 export interface LinkKinds {
@@ -63,8 +68,8 @@ export function answerFor(match: Match, pattern: RegExp | null, kinds: LinkKinds
     if (www ? !kinds.www : !kinds.tld) return false;
   }
   if (!pattern?.test(text)) return undefined;
-  const site = siteOrigin();
-  if (site && originOf(unescapeHTML(match.getAnchorHref())) === site) {
+  const own = siteOrigin();
+  if (own && originOf(unescapeHTML(match.getAnchorHref())) === own) {
     const tag = match.buildTag();
     tag.setAttr('target', '');
     return tag;
@@ -78,8 +83,8 @@ export function answerFor(match: Match, pattern: RegExp | null, kinds: LinkKinds
 const MAYBE_LINK = /[@\d]|:\/|\.[^\s!-/:-@[-^`{-~]/;
 
 const CUTS = {
-  code: new RegExp(`(${CODE})`),
-  maths: new RegExp(`(${CODE}|${MATHS})`),
+  code: new RegExp(`(${PLACEHOLDER}|${CODE})`),
+  maths: new RegExp(`(${PLACEHOLDER}|${CODE}|${MATHS})`),
 };
 
 interface LinkerOptions {
@@ -99,9 +104,9 @@ let current: { pattern: RegExp | null; kinds: LinkKinds } = {
 };
 let linkerFor: { key: string; linker: Autolinker } | null = null;
 
-function linkerOf(options: LinkerOptions): Autolinker {
+function linkerOf(options: LinkerOptions): { key: string; linker: Autolinker } {
   const key = JSON.stringify(options);
-  if (linkerFor?.key === key) return linkerFor.linker;
+  if (linkerFor?.key === key) return linkerFor;
   const linker = new Autolinker({
     stripPrefix: options.stripPrefix,
     urls: {
@@ -116,7 +121,25 @@ function linkerOf(options: LinkerOptions): Autolinker {
     replaceFn: (match) => answerFor(match, current.pattern, current.kinds),
   });
   linkerFor = { key, linker };
-  return linker;
+  return linkerFor;
+}
+
+// The same text links the same way under the same settings: a message drawn again (a reaction, an
+// edit elsewhere in the record, the room opened again) is linked once. Kept per settings.
+const MEMO_SIZE = 500;
+const MEMO_LONGEST = 2000;
+let memo: { settings: string; linked: Map<string, string> } = { settings: '', linked: new Map() };
+
+function linked(linker: Autolinker, settingsKey: string, piece: string): string {
+  if (memo.settings !== settingsKey) memo = { settings: settingsKey, linked: new Map() };
+  const known = memo.linked.get(piece);
+  if (known !== undefined) return known;
+  const out = linker.link(piece);
+  if (piece.length <= MEMO_LONGEST) {
+    if (memo.linked.size >= MEMO_SIZE) memo.linked.delete(memo.linked.keys().next().value!);
+    memo.linked.set(piece, out);
+  }
+  return out;
 }
 
 export function AutoLinkerPass<M extends RenderableMessage>(message: M): M {
@@ -126,7 +149,7 @@ export function AutoLinkerPass<M extends RenderableMessage>(message: M): M {
     www: Boolean(settings.get('AutoLinker_Urls_www')),
     tld: Boolean(settings.get('AutoLinker_Urls_TLD')),
   };
-  const linker = linkerOf({
+  const { key, linker } = linkerOf({
     stripPrefix: Boolean(settings.get('AutoLinker_StripPrefix')),
     schemeMatches: Boolean(settings.get('AutoLinker_Urls_Scheme')),
     // The linker has no switch of its own for "www." addresses; the answer leaves them as text.
@@ -136,10 +159,11 @@ export function AutoLinkerPass<M extends RenderableMessage>(message: M): M {
     phone: Boolean(settings.get('AutoLinker_Phone')),
   });
   current = { pattern: urlPattern(), kinds };
+  const settingsKey = `${key}\u0000${current.pattern?.source}\u0000${kinds.www} ${kinds.tld}\u0000${siteOrigin()}`;
   const pieces = html.split(settings.get('Katex_Enabled') ? CUTS.maths : CUTS.code);
   message.html = pieces
     .map((piece, index) =>
-      index % 2 === 1 || piece === '' || !MAYBE_LINK.test(piece) ? piece : linker.link(piece),
+      index % 2 === 1 || piece === '' || !MAYBE_LINK.test(piece) ? piece : linked(linker, settingsKey, piece),
     )
     .join('');
   return message;
