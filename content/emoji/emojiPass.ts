@@ -46,12 +46,40 @@ export function markEmojiOnly(html: string): string {
   return container.innerHTML;
 }
 
+function drawn(html: string): string {
+  let out = html;
+  for (const pack of Object.values(emoji.packages)) out = pack.render(out);
+  return out;
+}
+
+// Hidden markup's placeholders carry fresh identifiers at each drawing. The packages see them with
+// fixed ones (letters and digits too, which no package reads), so that a body drawn again meets the
+// texts they keep; the real ones go back in the same order.
+const PLACEHOLDER = /=&=[A-Za-z0-9]+=&=/g;
+const FIXED = /=&=f(\d+)x=&=/g;
+
+function drawnAroundPlaceholders(html: string): string {
+  const hidden = html.includes('=&=') ? html.match(PLACEHOLDER) : null;
+  if (!hidden) return drawn(html);
+  let count = 0;
+  const fixed = drawn(html.replace(PLACEHOLDER, () => `=&=f${count++}x=&=`));
+  let next = 0;
+  let inOrder = true;
+  const out = fixed.replace(FIXED, (whole, index: string) => {
+    if (Number(index) !== next || next >= hidden.length) {
+      inOrder = false;
+      return whole;
+    }
+    return hidden[next++]!;
+  });
+  return inOrder && next === hidden.length ? out : drawn(html);
+}
+
 export function EmojiPass<M extends RenderableMessage>(message: M): M {
   if (!emojisWanted()) return message;
   const html = String(message.html ?? '');
   if (!html.trim()) return message;
-  let out = html.includes('&#39;') ? html.replace(/&#39;/g, "'") : html;
-  for (const pack of Object.values(emoji.packages)) out = pack.render(out);
+  let out = drawnAroundPlaceholders(html.includes('&#39;') ? html.replace(/&#39;/g, "'") : html);
   out = markEmojiOnly(out);
   message.html = out.includes("'") ? out.replace(/'/g, '&#39;') : out;
   return message;

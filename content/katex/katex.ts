@@ -186,6 +186,8 @@ export function typesetPending(
 }
 
 function render(text: string, renderFunction: Typeset): string {
+  // Most texts hold no opener at all.
+  if (!delimiters_map.some((options) => text.includes(options.opener))) return text;
   const finder = new Finder(text);
   let result = '';
   let at = 0;
