@@ -49,6 +49,18 @@ const SHAPES: Array<[string, () => unknown]> = [
     () => [<div style={{ color: 'red', marginTop: 2 }} />, <div style="a:b" />, <input value="v" />],
   ],
   [
+    'styles of texts',
+    () => [
+      <span style={{ backgroundImage: 'url("a&b.png")', WebkitLineClamp: '2', '--x': 'y' }} />,
+      <span style={{ color: '', margin: null, padding: undefined }} />,
+      <span style={{}} class="e" />,
+      <span style={undefined} />,
+      <span style={null as never} />,
+      <span style="" />,
+      <span style={{ '-webkit-box-flex': '1', opacity: '0.5' }}>s</span>,
+    ],
+  ],
+  [
     'form elements',
     () => [
       <textarea value="a&b" />,

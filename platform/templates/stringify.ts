@@ -26,10 +26,57 @@ const SPECIAL_PROPS = new Set([
   'defaultValue',
   'defaultChecked',
   'defaultSelected',
-  'style',
   'acceptCharset',
   'httpEquiv',
 ]);
+
+// How an attribute is written, worked out once per name: left out, handed to the serialiser, or
+// under its written name (its value made a text first for `aria-*`, `data-*` and enumerated ones).
+type NameRule = 'skip' | 'hand on' | { name: string; asText: boolean };
+const nameRules = new Map<string, NameRule>();
+
+function ruleFor(key: string): NameRule {
+  let rule = nameRules.get(key);
+  if (rule !== undefined) return rule;
+  if (SPECIAL_PROPS.has(key)) rule = 'hand on';
+  else if (key === 'key' || key === 'ref' || key === '__self' || key === '__source') rule = 'skip';
+  else if (UNSAFE_NAME.test(key) || (key[0] === 'o' && key[1] === 'n')) rule = 'skip';
+  else if (NAMESPACED.test(key)) rule = 'hand on';
+  else if (key[4] === '-' || ENUMERATED.has(key)) rule = { name: key, asText: true };
+  else rule = { name: LOWER_CASED.test(key) ? key.toLowerCase() : key, asText: false };
+  nameRules.set(key, rule);
+  return rule;
+}
+
+const cssNames = new Map<string, string>();
+
+/** A style object as the serialiser writes it; null where a number would take a unit. */
+function styleText(style: Record<string, unknown>): string | null | undefined {
+  let out = '';
+  for (const property in style) {
+    const value = style[property];
+    if (value === null || value === undefined || value === '') continue;
+    if (typeof value === 'number') return null;
+    let name = property[0] === '-' ? property : cssNames.get(property);
+    if (name === undefined) {
+      name = property.replace(/[A-Z]/g, '-$&').toLowerCase();
+      cssNames.set(property, name);
+    }
+    out += `${name}:${value};`;
+  }
+  return out || undefined;
+}
+
+// Element names written here; the others go to the serialiser.
+const ownElements = new Map<string, boolean>();
+function isOwnElement(type: string): boolean {
+  let own = ownElements.get(type);
+  if (own === undefined) {
+    own = !HANDED_ON.has(type) && !UNSAFE_NAME.test(type);
+    ownElements.set(type, own);
+  }
+  return own;
+}
 
 const ENTITY = /["&<]/;
 
@@ -60,36 +107,39 @@ function element(type: string, props: Record<string, unknown>, context: Context)
   let children: unknown;
   for (const key in props) {
     let value = props[key];
-    let name = key;
-    if (name === 'children') {
+    if (key === 'children') {
       children = value;
       continue;
     }
-    if (name === 'dangerouslySetInnerHTML') {
+    if (key === 'dangerouslySetInnerHTML') {
       html = (value as { __html?: unknown } | null)?.__html;
       continue;
     }
     if (typeof value === 'function') {
-      if (name === 'class' || name === 'className') return null;
+      if (key === 'class' || key === 'className') return null;
       continue;
     }
-    if (typeof value === 'object' && value !== null) return null;
-    if (SPECIAL_PROPS.has(name)) return null;
-    if (name === 'key' || name === 'ref' || name === '__self' || name === '__source') continue;
-    if (name === 'className') {
+    let name: string;
+    if (key === 'style') {
+      if (typeof value === 'object' && value !== null) {
+        const css = styleText(value as Record<string, unknown>);
+        if (css === null) return null;
+        value = css;
+      }
+      name = key;
+    } else if (typeof value === 'object' && value !== null) return null;
+    else if (key === 'className') {
       if ('class' in props) continue;
       name = 'class';
-    } else if (name === 'htmlFor') {
+    } else if (key === 'htmlFor') {
       if ('for' in props) continue;
       name = 'for';
-    } else if (UNSAFE_NAME.test(name) || (name[0] === 'o' && name[1] === 'n')) {
-      continue;
-    } else if (NAMESPACED.test(name)) {
-      return null;
-    } else if ((name[4] === '-' || ENUMERATED.has(name)) && value != null) {
-      value = `${value}`;
-    } else if (LOWER_CASED.test(name)) {
-      name = name.toLowerCase();
+    } else {
+      const rule = ruleFor(key);
+      if (rule === 'skip') continue;
+      if (rule === 'hand on') return null;
+      name = rule.name;
+      if (rule.asText && value != null) value = `${value}`;
     }
     if (value === null || value === undefined || value === false) continue;
     out += value === true || value === '' ? ` ${name}` : ` ${name}="${encodeEntities(`${value}`)}"`;
@@ -119,7 +169,7 @@ export function stringOf(node: unknown, context: Context): string {
   const props = vnode.props;
   const type: unknown = vnode.type;
   if (typeof type === 'string') {
-    if (HANDED_ON.has(type) || UNSAFE_NAME.test(type)) return handOn(node, context);
+    if (!isOwnElement(type)) return handOn(node, context);
     return element(type, props, context) ?? handOn(node, context);
   }
   if (type === Fragment) {
