@@ -25,7 +25,14 @@ const uniq = (base: string) => `${base}${++seq}`;
 
 function itemTemplate(setting: ReactiveVar<string>) {
   const name = uniq('item');
-  const stats = { created: 0, rendered: [] as string[], ready: 0, receivers: [] as unknown[] };
+  const stats = {
+    created: 0,
+    rendered: [] as string[],
+    ready: 0,
+    receivers: [] as unknown[],
+    // what the item holds when its hook runs
+    texts: [] as unknown[],
+  };
   const def = Template.define<Doc>(name, (t) => (
     <li id={t.data._id} class="item">
       {t.data.text}:{setting.get()}
@@ -41,6 +48,7 @@ function itemTemplate(setting: ReactiveVar<string>) {
     onViewRendered(this: { firstNode(): Element | null }, data: Doc) {
       stats.rendered.push(data._id);
       stats.receivers.push(this.firstNode());
+      stats.texts.push(this.firstNode()?.textContent);
     },
   });
   return { name, stats };
@@ -49,6 +57,7 @@ function itemTemplate(setting: ReactiveVar<string>) {
 function drawList(docs: LocalCollection<Doc>, item: string, clicked: unknown[] = []) {
   const name = uniq('list');
   let listDraws = 0;
+  const shown: unknown[] = [];
   const render = (doc: Doc) => <Include template="nrr" data={nrrargs(item, doc)} />;
   Template.define(name, () => {
     listDraws++;
@@ -57,6 +66,8 @@ function drawList(docs: LocalCollection<Doc>, item: string, clicked: unknown[] =
         <Each cursor={docs.find({}, { sort: { _id: 1 } })} render={render} />
       </ul>
     );
+  }).onRendered(function () {
+    shown.push(this.firstNode()?.textContent);
   });
   Template.get(name)!.events({
     'click .item'(this: { _arguments: unknown[] }) {
@@ -66,7 +77,7 @@ function drawList(docs: LocalCollection<Doc>, item: string, clicked: unknown[] =
   const el = document.createElement('div');
   document.body.append(el);
   views.push(renderWithData(name, {}, el));
-  return { el, draws: () => listDraws };
+  return { el, draws: () => listDraws, shown };
 }
 
 describe('nrr', () => {
@@ -77,8 +88,11 @@ describe('nrr', () => {
     docs.insert({ _id: 'a', text: 'A' });
     docs.insert({ _id: 'b', text: 'B' });
     const clicked: Doc[] = [];
-    const { el } = drawList(docs, name, clicked);
+    const { el, shown } = drawList(docs, name, clicked);
     expect(el.querySelector('ul')!.children.length).toBe(2);
+    // Each item holds its markup by its own hook, and the list's by the enclosing template's.
+    expect(stats.texts).toEqual(['A:old', 'B:old']);
+    expect(shown).toEqual(['A:oldB:old']);
     // The enclosing view handles the item's events and finds the record in the packed arguments.
     (el.querySelector('#b') as HTMLElement).click();
     expect(clicked.map((d) => d._id)).toEqual(['b']);

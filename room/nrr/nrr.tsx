@@ -167,13 +167,20 @@ interface ItemProps {
   view: NrrItemView;
   hooks: NrrHooks | undefined;
   version: number;
+  /** The markup goes in once the element is on the page, with the other items' (not into a string). */
+  late: boolean;
 }
 
 class NrrItem extends Component<ItemProps> {
   private element: Element | null = null;
-  // Called once the element of a version holds its markup, before any mount hook of the tree.
+  // Called once the element of a version is in place, before any mount hook of the tree. The
+  // items of one drawing get their markup here one after another: the parser's work is not spread
+  // between the drawing of the items.
   private readonly ref = (element: Element | null) => {
-    if (element && element !== this.element) fillIslands(element, this.props.islands);
+    if (element && element !== this.element) {
+      if (this.props.late) element.innerHTML = this.props.markup.inner;
+      fillIslands(element, this.props.islands);
+    }
     this.element = element;
   };
 
@@ -182,12 +189,12 @@ class NrrItem extends Component<ItemProps> {
   }
 
   override render() {
-    const { markup, version } = this.props;
+    const { markup, version, late } = this.props;
     return h(markup.tag, {
       key: version,
       ...markup.attributes,
       ref: this.ref,
-      dangerouslySetInnerHTML: { __html: markup.inner },
+      ...(late ? null : { dangerouslySetInnerHTML: { __html: markup.inner } }),
     });
   }
 
@@ -262,13 +269,14 @@ export function renderNonReactive(t: TemplateInstance<NrrArgs>) {
   const value = dataFor(data);
   return nonreactive(() => {
     // Drawn into a string, the item has no element to put left-out markup into later.
-    const { markup, islands } = isStringRendering()
-      ? { markup: splitRoot(templateName, toHTMLWithData(templateName, value)), islands: NO_ISLANDS }
-      : drawn(templateName, value);
+    const late = !isStringRendering();
+    const { markup, islands } = late
+      ? drawn(templateName, value)
+      : { markup: splitRoot(templateName, toHTMLWithData(templateName, value)), islands: NO_ISLANDS };
     const hooks = def as (TemplateDefinition & NrrHooks) | undefined;
     const view = new NrrItemView(templateName, data);
     if (typeof hooks?.onViewReady === 'function') hooks.onViewReady.call(view, data);
-    return h(NrrItem, { markup, islands, view, hooks, version: ++versions });
+    return h(NrrItem, { markup, islands, view, hooks, version: ++versions, late });
   });
 }
 
