@@ -85,6 +85,14 @@ describe('maths pass', () => {
     expect(html).not.toMatch(/<a |href=|evil"|<b>/i);
   });
 
+  it('gives screen readers the formula as MathML beside the hidden drawing', () => {
+    const html = katex.render_latex('x < y', false);
+    expect(html).toMatch(
+      /<span class="katex-mathml"><math[^>]*>.*<annotation encoding="application\/x-tex">x &lt; y</s,
+    );
+    expect(html).toContain('class="katex-html" aria-hidden="true"');
+  });
+
   it('renders a string straight, and reads its three settings', () => {
     expect(katex.render_message('$x$')).toContain('class="katex"');
     expect(katex.find_opening_delimiter('a $$b$$', 0)).toMatchObject({ pos: 2, options: { opener: '$$' } });

@@ -4,14 +4,15 @@ import katex from 'katex';
 import 'katex/dist/katex.min.css';
 
 // Links, classes, styles and ids from the maths stay off (trust), and a formula cannot blow up the
-// page or the typesetter's time (size and macro expansion bounded).
+// page or the typesetter's time (size and macro expansion bounded). The drawn formula is hidden from
+// screen readers, so its MathML goes with it.
 const OPTIONS = {
   throwOnError: true,
   trust: false,
   strict: 'ignore' as const,
   maxSize: 20,
   maxExpand: 200,
-  output: 'html' as const,
+  output: 'htmlAndMathml' as const,
 };
 
 // The same formula typesets to the same markup: a room full of them, or drawn again, costs little.
