@@ -5,7 +5,7 @@ import { type ActionMessage, MessageAction } from '../../core/lib/MessageAction.
 import { getDefaultAccounts } from '../../platform/accounts/index.ts';
 import { startup } from '../../platform/lifecycle/index.ts';
 import { Template } from '../../platform/templates/index.ts';
-import { tooltip } from '../../room/tooltip/index.ts';
+import { tooltip } from '../../room/tooltip/tooltip.tsx';
 import { ChatSubscription } from '../../room/ui/collections/index.ts';
 import { isMutedIn, simulateSetReaction } from './reactions.ts';
 import './reactions.css';
