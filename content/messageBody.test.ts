@@ -8,7 +8,7 @@ import { ReactiveVar } from '../platform/reactive/index.ts';
 import { type RenderableMessage, renderMessageBody } from '../room/ui-message/renderMessageBody.ts';
 import { type EmojiOnePackage, loadEmojiOne } from './emoji-emojione/index.ts';
 import './emoji/index.tsx';
-import './markdown/index.ts';
+import { loadHighlighter } from './markdown/index.ts';
 import './mentions/index.ts';
 
 interface TestUser {
@@ -30,7 +30,7 @@ const SETTINGS: Record<string, unknown> = {
 
 let emojione: EmojiOnePackage;
 beforeAll(async () => {
-  emojione = await loadEmojiOne();
+  [emojione] = await Promise.all([loadEmojiOne(), loadHighlighter()]);
 });
 
 function setSetting(key: string, value: unknown): void {

@@ -197,6 +197,39 @@ test('the first formula loads the typesetter once: pending, then typeset, no ite
   await page.screenshot({ path: '/tmp/shots/content-maths.png' });
 });
 
+test('a code block drawn before the highlighter is here shows its code, then is highlighted in place', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/highlighter-[^/]*\.js$/, async (route) => {
+    await held;
+    // The page that asked may have gone meanwhile.
+    await route.continue().catch(() => {});
+  });
+  await page.addInitScript(() => {
+    const draws: Record<string, number> = {};
+    (window as any).__draws = draws;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const items = node.matches('li.message') ? [node] : Array.from(node.querySelectorAll('li.message'));
+          for (const item of items) draws[item.id] = (draws[item.id] ?? 0) + 1;
+        }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openContent(page);
+  const item = byText(page, 'const answer = 42;');
+  await expect(item.locator('pre code.hljs.code-pending')).toContainText('const answer = 42;');
+  await expect(item.locator('pre code [class^="hljs-"]')).toHaveCount(0);
+  release();
+  await expect(item.locator('pre code.hljs.js .hljs-keyword')).toHaveText('const');
+  await expect(page.locator('#chat-window-CONTENT .code-pending')).toHaveCount(0);
+  const draws = await page.evaluate(() => (window as any).__draws as Record<string, number>);
+  expect(draws[(await item.getAttribute('id'))!]).toBe(1);
+});
+
 test('a sent music URI gives one record and a link, then the loopback player; the switch folds it', async ({
   page,
 }) => {

@@ -1,10 +1,93 @@
 // The code pass: fenced blocks (highlighted) and inline code become render tokens, so no later pass
-// touches what was written inside code.
-import { unescapeHTML } from '../../platform/ui/index.ts';
+// touches what was written inside code. The highlighter comes in its own chunk; a block drawn before
+// it is here shows its plain code in the same block, highlighted in place on arrival.
+import { openRoomContents } from '../../core/app/lib/avatar.ts';
+import { escapeHTML, unescapeHTML } from '../../platform/ui/index.ts';
 import { makeToken, type RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
-import { BLOCK_CLASS, highlighter } from './highlighter.ts';
+
+type Highlighter = typeof import('./highlighter.ts').highlighter;
 
 const FENCE = '```';
+/** The class its style sheet expects on a highlighted block. */
+const BLOCK_CLASS = 'hljs';
+const PENDING_CLASS = 'code-pending';
+// What came between the word and the code, kept by name: a line feed in an attribute would be
+// turned into a break with the rest of the body's.
+const SEPARATORS: Record<string, string> = { '': '', '\n': 'line', ' ': 'space' };
+const SEPARATOR_OF: Record<string, string> = { '': '', line: '\n', space: ' ' };
+
+let highlighter: Highlighter | null = null;
+let loading: Promise<Highlighter> | null = null;
+
+/** Loads the highlighter's chunk once; every block drawn before it comes is highlighted then. */
+export function loadHighlighter(): Promise<Highlighter> {
+  loading ??= import('./highlighter.ts').then(
+    (module) => {
+      highlighter = module.highlighter;
+      highlightPending();
+      return module.highlighter;
+    },
+    (error) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The block's markup: `language` as written after the fence (empty for none), `raw` unescaped. */
+function blockMarkup(language: string, separator: string, raw: string): string {
+  let attributes: string;
+  let body: string;
+  if (!highlighter) {
+    attributes =
+      `class='${BLOCK_CLASS} ${PENDING_CLASS}' data-language='${escapeHTML(language)}' ` +
+      `data-separator='${SEPARATORS[separator] ?? ''}'`;
+    body = escapeHTML(raw);
+  } else {
+    const trimmed = language.trim();
+    const result =
+      trimmed && highlighter.knows(trimmed)
+        ? highlighter.highlight(raw, trimmed)
+        : highlighter.highlightAuto(unescapeHTML(language + separator.repeat(language ? 1 : 0)) + raw);
+    attributes = `class='${BLOCK_CLASS} ${result.language || 'plaintext'}'`;
+    body = result.value;
+  }
+  return (
+    `<pre><code ${attributes}><span class='copyonly'>${FENCE}<br></span>` +
+    `${body}<span class='copyonly'><br>${FENCE}</span></code></pre>`
+  );
+}
+
+/**
+ * Each block drawn before the highlighter came, highlighted in place: on the page and in the rooms
+ * kept off it. Only that block changes.
+ */
+export function highlightPending(roots?: Iterable<ParentNode>): number {
+  if (!highlighter || typeof document === 'undefined') return 0;
+  let count = 0;
+  for (const root of roots ?? [document, ...openRoomContents()]) {
+    for (const code of Array.from(root.querySelectorAll<HTMLElement>(`pre > code.${PENDING_CLASS}`))) {
+      let raw = '';
+      let broken = false;
+      for (const node of Array.from(code.childNodes)) {
+        if (node.nodeType === Node.TEXT_NODE) raw += (node as Text).data;
+        else if (node.nodeName === 'BR') {
+          raw += '\n';
+          broken = true;
+        } else if (!(node as Element).classList?.contains('copyonly')) raw += node.textContent ?? '';
+      }
+      const separator = SEPARATOR_OF[code.getAttribute('data-separator') ?? ''] ?? '';
+      const markup = blockMarkup(code.getAttribute('data-language') ?? '', separator, raw);
+      const holder = document.createElement('template');
+      // The body's line feeds were drawn as breaks; so are the highlighted block's.
+      holder.innerHTML = broken ? markup.replace(/\n/g, '<br/>') : markup;
+      code.parentElement!.replaceWith(holder.content);
+      count++;
+    }
+  }
+  return count;
+}
 
 // A block: from a line start (blank space before the fence belongs to it), the opening fence with an
 // optional word, the shortest content, a fence closing its line, and one line feed before a line end.
@@ -20,24 +103,11 @@ function blockToken(piece: string): string | null {
   const form = BLOCK_FORM.exec(piece);
   if (!form) return null;
   const [, word = '', separator = '', content = ''] = form;
-  let language = '';
-  let code: string;
-  if (!piece.includes('\n')) code = word + separator + content;
-  else {
-    language = word;
-    code = content;
-  }
-  const raw = unescapeHTML(code);
-  const trimmed = language.trim();
-  const result =
-    trimmed && highlighter.knows(trimmed)
-      ? highlighter.highlight(raw, trimmed)
-      : highlighter.highlightAuto(unescapeHTML(language + separator.repeat(language ? 1 : 0)) + raw);
-  const name = result.language || 'plaintext';
-  return (
-    `<pre><code class='${BLOCK_CLASS} ${name}'><span class='copyonly'>${FENCE}<br></span>` +
-    `${result.value}<span class='copyonly'><br>${FENCE}</span></code></pre>`
-  );
+  if (!highlighter)
+    loadHighlighter().catch((error) => console.error('The code highlighter could not be loaded', error));
+  // A block on one line has no language: the word is code.
+  if (!piece.includes('\n')) return blockMarkup('', '', unescapeHTML(word + separator + content));
+  return blockMarkup(word, separator, unescapeHTML(content));
 }
 
 function handleCodeblocks(message: RenderableMessage): void {

@@ -1,5 +1,5 @@
-// The syntax highlighter behind code blocks: highlight.js with a common set of languages, kept small
-// so the client's first load stays small; any other language falls back to detection.
+// The syntax highlighter behind code blocks, in a chunk of its own: highlight.js with a common set of
+// languages, the rest of the set loaded when first named; any other language falls back to detection.
 import hljs from 'highlight.js/lib/core';
 import bash from 'highlight.js/lib/languages/bash';
 import c from 'highlight.js/lib/languages/c';
@@ -124,9 +124,6 @@ export interface Highlighted {
   language: string | undefined;
   value: string;
 }
-
-/** The class its style sheet expects on a highlighted block. */
-export const BLOCK_CLASS = 'hljs';
 
 export const highlighter = {
   /** The names it knows, aliases included. */

@@ -1,16 +1,18 @@
 // The markdown package: the code pass first, then the markdown pass, and the `TalvrenMarkdown` helper.
+// The code highlighter's chunk is fetched at start-up.
 
 import { callbacks } from '../../core/lib/callbacks.ts';
 import { Talvren } from '../../core/lib/core.ts';
 import { priority } from '../../core/lib/hookChains.ts';
+import { startup } from '../../platform/lifecycle/index.ts';
 import { Template } from '../../platform/templates/index.ts';
 import { sanitizeHtml } from '../../platform/ui/index.ts';
 import { Markdown } from './Markdown.ts';
-import { MarkdownCode } from './MarkdownCode.ts';
+import { loadHighlighter, MarkdownCode } from './MarkdownCode.ts';
 import './markdown.css';
 
 export { GALLERY_CLASS, isScriptAddress, Markdown } from './Markdown.ts';
-export { MarkdownCode } from './MarkdownCode.ts';
+export { highlightPending, loadHighlighter, MarkdownCode } from './MarkdownCode.ts';
 
 declare module '../../core/lib/core.ts' {
   interface TalvrenNamespace {
@@ -51,3 +53,7 @@ Talvren.MarkdownCode = MarkdownCode;
 callbacks.add('renderMessage', MarkdownCode, priority.HIGH - 2, 'markdowncode');
 callbacks.add('renderMessage', Markdown, priority.HIGH, 'markdown');
 Template.registerHelper('TalvrenMarkdown', talvrenMarkdown);
+
+startup('markdown', () => {
+  loadHighlighter().catch((error) => console.error('The code highlighter could not be loaded', error));
+});

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setOpenRoomContents } from '../../core/app/lib/avatar.ts';
 import { Template, toHTMLWithData } from '../../platform/templates/index.ts';
 import { device } from '../../platform/ui/index.ts';
 import { resetContent } from '../../testing/contentChain.ts';
@@ -9,7 +10,9 @@ import {
   cardImage,
   chooseWidget,
   cleanEmbedHtml,
+  decodePending,
   linkTarget,
+  loadDecoder,
   previewDescription,
   previewTitle,
   type UrlRecord,
@@ -31,6 +34,27 @@ const draw = (record: UrlRecord) => {
 
 beforeEach(() => resetContent());
 afterEach(() => vi.restoreAllMocks());
+
+describe('a card before the text decoder is here', () => {
+  it('draws a description with references once decoded in place, one without at once', async () => {
+    const plain = draw(rec({ meta: { ogTitle: 'Plain', ogDescription: 'Fish and chips' } }));
+    expect(plain.querySelector('.oembed-description')!.textContent).toBe('Fish and chips');
+    const card = draw(rec({ meta: { ogTitle: 'T', ogDescription: '&lt;b&gt; &amp; &quot;B&quot;' } }));
+    const offPage = draw(rec({ meta: { ogTitle: 'U', ogDescription: 'caf&eacute;' } }));
+    document.body.replaceChildren(card);
+    setOpenRoomContents(() => [offPage]);
+    const description = card.querySelector('.oembed-description')!;
+    const title = card.querySelector('.oembed-title');
+    expect(description.textContent).toBe('');
+    await loadDecoder();
+    expect(description.textContent).toBe('<b> & "B"');
+    expect(description.hasAttribute('data-undecoded')).toBe(false);
+    expect(card.querySelector('b')).toBeNull();
+    expect(card.querySelector('.oembed-title')).toBe(title);
+    expect(offPage.querySelector('.oembed-description')!.textContent).toBe('café');
+    expect(decodePending()).toBe(0);
+  });
+});
 
 describe('choice of widget', () => {
   it.each<[string, Partial<UrlRecord>, string]>([
@@ -214,6 +238,10 @@ describe('what the widgets draw', () => {
 });
 
 describe('card texts and addresses', () => {
+  beforeAll(async () => {
+    await loadDecoder();
+  });
+
   it.each<[string, Record<string, unknown>, string | undefined]>([
     ['first non-empty', { ogTitle: '', twitterTitle: 'T', title: 'X' }, 'T'],
     ['all empty gives the page title', { ogTitle: '', pageTitle: '' }, ''],

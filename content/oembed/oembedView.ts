@@ -1,6 +1,6 @@
 // What a link preview shows, worked out from its URL record: the widget, collapse and image rules,
 // titles, descriptions, the card's image and link target, and the provider's markup made safe.
-import he from 'he';
+import { openRoomContents } from '../../core/app/lib/avatar.ts';
 import { sanitizeHtml } from '../../platform/ui/index.ts';
 
 /** One entry of a message's `urls`, as the server filled it and the client marks it. */
@@ -78,8 +78,49 @@ export function previewTitle(record: UrlRecord): string | undefined {
   return meta.pageTitle === undefined || meta.pageTitle === null ? undefined : String(meta.pageTitle);
 }
 
-/** The card's description: quotes and blanks trimmed, character references decoded (shown as text). */
-export function previewDescription(record: UrlRecord): string | undefined {
+type Decode = (text: string) => string;
+
+// The character reference decoder carries the whole table of names: it comes in a chunk of its own,
+// at the first description that needs it.
+let decode: Decode | null = null;
+let decoding: Promise<Decode> | null = null;
+
+/** Where a description drawn before the decoder came keeps its text, until it is decoded in place. */
+const UNDECODED_ATTRIBUTE = 'data-undecoded';
+
+/** Loads the decoder's chunk once; descriptions drawn before it comes are decoded then. */
+export function loadDecoder(): Promise<Decode> {
+  decoding ??= import('he').then(
+    ({ default: he }) => {
+      const decoder: Decode = (value) => he.decode(value);
+      decode = decoder;
+      decodePending();
+      return decoder;
+    },
+    (error) => {
+      decoding = null;
+      throw error;
+    },
+  );
+  return decoding;
+}
+
+/** Each description drawn before the decoder came, decoded in place: on the page and in the rooms kept off it. */
+export function decodePending(roots?: Iterable<ParentNode>): number {
+  if (!decode || typeof document === 'undefined') return 0;
+  let count = 0;
+  for (const root of roots ?? [document, ...openRoomContents()]) {
+    for (const element of Array.from(root.querySelectorAll<HTMLElement>(`[${UNDECODED_ATTRIBUTE}]`))) {
+      element.textContent = decode(element.getAttribute(UNDECODED_ATTRIBUTE) ?? '');
+      element.removeAttribute(UNDECODED_ATTRIBUTE);
+      count++;
+    }
+  }
+  return count;
+}
+
+/** The card's description as the page gives it: quotes and blanks trimmed, references not decoded. */
+export function undecodedDescription(record: UrlRecord): string | undefined {
   const meta = record.meta;
   if (!meta || typeof meta !== 'object') return undefined;
   let found = firstNonEmpty(meta, ['ogDescription', 'twitterDescription', 'description']);
@@ -87,8 +128,20 @@ export function previewDescription(record: UrlRecord): string | undefined {
     if (meta.description === undefined || meta.description === null) return undefined;
     found = String(meta.description);
   }
-  const trimmed = found.replace(/^[\s\u201c]+/, '').replace(/[\s\u201d]+$/, '');
-  return he.decode(trimmed);
+  return found.replace(/^[\s\u201c]+/, '').replace(/[\s\u201d]+$/, '');
+}
+
+/**
+ * The card's description: quotes and blanks trimmed, character references decoded (shown as text).
+ * Null while the decoder it needs is on its way.
+ */
+export function previewDescription(record: UrlRecord): string | null | undefined {
+  const trimmed = undecodedDescription(record);
+  // Every character reference starts with an ampersand.
+  if (trimmed === undefined || !trimmed.includes('&')) return trimmed;
+  if (decode) return decode(trimmed);
+  loadDecoder().catch((error) => console.error('The preview text decoder could not be loaded', error));
+  return null;
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   previewDescription,
   previewTitle,
   type UrlRecord,
+  undecodedDescription,
   webAddress,
 } from './oembedView.ts';
 
@@ -182,7 +183,12 @@ Template.define<UrlRecord>('oembedUrlWidget', (instance) => {
           </Linked>
         </strong>
       ) : null}
-      {description !== undefined ? <div class="oembed-description">{description}</div> : null}
+      {description === null ? (
+        // Filled in once the decoder is here.
+        <div class="oembed-description" data-undecoded={undecodedDescription(record)} />
+      ) : description !== undefined ? (
+        <div class="oembed-description">{description}</div>
+      ) : null}
     </blockquote>
   );
 });

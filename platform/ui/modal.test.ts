@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+
+import Swal from 'sweetalert2';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { modal } from './modal.ts';
 
@@ -38,7 +40,30 @@ afterEach(async () => {
   await settle();
 });
 
+describe('the first dialog', () => {
+  it('waits for the library; one closed or replaced meanwhile is never shown', async () => {
+    const fire = vi.spyOn(Swal, 'fire');
+    const gone = modal.warning({ title: 'Gone' });
+    modal.close();
+    const replaced = modal.warning({ title: 'Old' });
+    const answer = modal.warning({ title: 'New' });
+    expect(modal.isOpen()).toBe(false);
+    expect((await gone).confirmed).toBe(false);
+    expect((await replaced).confirmed).toBe(false);
+    await modal.load();
+    await settle();
+    expect(modal.isOpen()).toBe(true);
+    expect(fire.mock.calls.map(([params]) => (params as { titleText?: string }).titleText)).toEqual(['New']);
+    expect(document.querySelector('.swal2-title')!.textContent).toBe('New');
+    button('confirm').click();
+    expect((await answer).confirmed).toBe(true);
+    fire.mockRestore();
+  });
+});
+
 describe('warning dialog', () => {
+  beforeAll(() => modal.load());
+
   it.each([
     ['confirm', true],
     ['cancel', false],
@@ -101,6 +126,8 @@ describe('warning dialog', () => {
 });
 
 describe('prompt', () => {
+  beforeAll(() => modal.load());
+
   it('shows the inline error and stays open until the entry is accepted', async () => {
     const validate = vi.fn((value: string) => (value.trim() ? null : 'You need to write something!'));
     const answer = modal.prompt(
@@ -164,6 +191,8 @@ describe('prompt', () => {
 });
 
 describe('self-closing dialogs', () => {
+  beforeAll(() => modal.load());
+
   it('a success dialog without buttons closes itself after its time', async () => {
     vi.useFakeTimers();
     let closed = false;
@@ -189,6 +218,8 @@ describe('self-closing dialogs', () => {
 });
 
 describe('outside text stays text', () => {
+  beforeAll(() => modal.load());
+
   const markup = '<img src=x onerror="window.__hit=1"><b>bold</b>';
   const injected = (box: HTMLElement) => box.querySelector('[onerror], b');
 

@@ -1,9 +1,29 @@
-import Swal, { type SweetAlertOptions, type SweetAlertResult } from 'sweetalert2';
+import type { SweetAlertOptions, SweetAlertResult } from 'sweetalert2';
 import { escapeHTML } from './escape.ts';
 
 // One modal dialog at a time: opening a dialog replaces the one that is open, as the dialog library does.
 // Titles, texts, labels and inline errors are always put in as text; only `html` carries markup, and that
 // markup must come from the caller already escaped or sanitised.
+// The dialog library comes in a chunk of its own at the first dialog, which shows once it is here.
+
+type DialogLibrary = typeof import('sweetalert2').default;
+
+let Swal: DialogLibrary | null = null;
+let loading: Promise<DialogLibrary> | null = null;
+
+function load(): Promise<DialogLibrary> {
+  loading ??= import('sweetalert2').then(
+    ({ default: library }) => {
+      Swal = library;
+      return library;
+    },
+    (error) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 interface Content {
   title: string;
@@ -108,19 +128,23 @@ function open(params: SweetAlertOptions, onClosed: (result: SweetAlertResult | n
   // The library does not settle a replaced dialog that is still inside its confirm step; settle it here.
   current?.dismiss();
   current = dialog;
-  Swal.fire({ heightAuto: false, ...params }).then(
-    (result) => finish(result),
-    (error) => {
-      console.error('Dialog failed', error);
-      finish(null);
-    },
-  );
+  const failed = (error: unknown) => {
+    console.error('Dialog failed', error);
+    finish(null);
+  };
+  const show = (library: DialogLibrary) => {
+    // Replaced or closed while the library was on its way: never shown.
+    if (dialog.closed) return;
+    library.fire({ heightAuto: false, ...params }).then((result) => finish(result), failed);
+  };
+  if (Swal) show(Swal);
+  else load().then(show, failed);
   return dialog;
 }
 
 function closeIfCurrent(dialog: OpenDialog): void {
   if (dialog.closed || current !== dialog) return;
-  Swal.close();
+  Swal?.close();
   dialog.dismiss();
 }
 
@@ -134,12 +158,12 @@ function warning(options: WarningOptions): Promise<DialogHandle> {
       confirmed,
       close: () => closeIfCurrent(dialog),
       showLoading: () => {
-        if (dialog.closed || current !== dialog) return;
+        if (dialog.closed || current !== dialog || !Swal) return;
         Swal.showLoading();
         Swal.disableButtons();
       },
       hideLoading: () => {
-        if (!dialog.closed && current === dialog) Swal.hideLoading();
+        if (!dialog.closed && current === dialog) Swal?.hideLoading();
       },
       again: () =>
         dialog.closed
@@ -201,7 +225,7 @@ function prompt(options: PromptOptions, validate: PromptValidator): Promise<stri
         }
         if (dialog.closed) return false;
         if (typeof error === 'string') {
-          if (error !== '') Swal.showValidationMessage(escapeHTML(error));
+          if (error !== '') Swal?.showValidationMessage(escapeHTML(error));
           return false;
         }
         answer = value;
@@ -259,9 +283,12 @@ export const modal = {
   info: (options: NoticeOptions): Promise<void> => notice('info', options),
   close(): void {
     if (current) closeIfCurrent(current);
-    else if (Swal.isVisible()) Swal.close();
+    else if (Swal?.isVisible()) Swal.close();
   },
+  /** Whether a dialog is shown; false while the first one waits for the library. */
   isOpen(): boolean {
-    return Swal.isVisible();
+    return Swal?.isVisible() ?? false;
   },
+  /** Loads the dialog library now; resolves once dialogs show at once. */
+  load: (): Promise<void> => load().then(() => undefined),
 };

@@ -50,6 +50,7 @@ describe('toast', () => {
   });
 
   it('does not close an open dialog', async () => {
+    await modal.load();
     const answer = modal.warning({ title: 'Keep me' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     toast.warning('Please wait');

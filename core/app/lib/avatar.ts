@@ -53,11 +53,16 @@ export function getAvatarAsPng(username: string, callback: (dataUrl: string) => 
 }
 
 /** The page content of every room the room manager holds open; the whole page until it says. */
-let openRoomContents: () => Iterable<ParentNode> = () => (typeof document === 'undefined' ? [] : [document]);
+let roomContents: () => Iterable<ParentNode> = () => (typeof document === 'undefined' ? [] : [document]);
 
 /** The room manager hands over its open rooms' content, which need not be in the page. */
 export function setOpenRoomContents(source: () => Iterable<ParentNode>): void {
-  openRoomContents = source;
+  roomContents = source;
+}
+
+/** The content of every open room, on the page or kept off it. */
+export function openRoomContents(): Iterable<ParentNode> {
+  return roomContents();
 }
 
 /** A CSS string of the text: quoted, with quotes, backslashes and line breaks escaped. */
@@ -71,7 +76,7 @@ export function updateAvatarOfUsername(username: string): boolean {
   Session.set(avatarRandomKey(username), Math.round(Math.random() * 1000));
   const url = getAvatarUrlFromUsername(username)!;
   const image = `url(${cssString(url)})`;
-  for (const content of openRoomContents()) {
+  for (const content of roomContents()) {
     // The name is compared as a value, never written into a selector.
     for (const message of content.querySelectorAll<HTMLElement>('.message[data-username]')) {
       if (message.dataset.username !== username) continue;
