@@ -87,6 +87,8 @@ test('long press, tap and swipe on links; a long press on text opens the message
     `Have a look at [the page](${PAGE_LINK}) later`,
   );
   await page.click('.swal2-cancel');
+  // The dialog fades out first; a tap on its backdrop would reach nothing below.
+  await expect(page.locator('.swal2-container')).toHaveCount(0);
   expect(opens()).toEqual([PAGE_LINK]);
   expect(road.device.shareSheets).toHaveLength(2);
 

@@ -164,6 +164,14 @@ describe('touches on a message', () => {
     expect(click()).toBe(true);
     touch(map, image, ['start', 'end']);
     expect(click()).toBe(false);
+    // A click long after a long press is a click of its own, and so is a tap whose start this
+    // view never saw (it began on a closing dialog).
+    touch(map, image, ['start', 'wait', 'end']);
+    vi.advanceTimersByTime(2000);
+    expect(click()).toBe(false);
+    touch(map, image, ['start', 'wait', 'end']);
+    expect(touch(map, image, ['end'])).toEqual([]);
+    expect(click()).toBe(false);
   });
 });
 

@@ -25,6 +25,8 @@ const accounts = () => appContext()?.accounts ?? getDefaultAccounts();
 const connection = () => appContext()?.connection ?? getDefaultConnection();
 
 export const LONG_PRESS_MS = 500;
+// A touch's own click comes at once after its end; this is ample even on a loaded phone.
+const CLICK_AFTER_TOUCH_MS = 1000;
 const WEB_LINK = /^https?:\/\/./;
 
 /** What a long press and a tap reach on the phone; absent pieces are absent on that device. */
@@ -109,6 +111,8 @@ export function touchEvents(
   let longPress = false;
   let moved = false;
   let touchedHere: Element | null = null;
+  let touchEndedAt = Number.NEGATIVE_INFINITY;
+  let started = false;
 
   const cancelTimer = (view: RoomView) => {
     clearTimeout(view.touchtime);
@@ -117,6 +121,7 @@ export function touchEvents(
 
   return {
     'touchstart .message'(event: TouchEvent, view: RoomView) {
+      started = true;
       longPress = false;
       moved = false;
       touchedHere = null;
@@ -162,6 +167,16 @@ export function touchEvents(
     },
     'touchend .message'(event: TouchEvent, view: RoomView) {
       cancelTimer(view);
+      touchEndedAt = Date.now();
+      // A touch that began elsewhere (on a closing dialog's backdrop) is not the last one's end.
+      const followed = started;
+      started = false;
+      if (!followed) {
+        longPress = false;
+        moved = false;
+        touchedHere = null;
+        return;
+      }
       if (longPress) {
         stop(event);
         return;
@@ -179,7 +194,12 @@ export function touchEvents(
     // A long press or a swipe never opens the image.
     'click .message img, click .message .inline-image'(event: MouseEvent, view: RoomView) {
       cancelTimer(view);
-      if (longPress || moved) stop(event);
+      // Only the click that a touch's end makes right after it: a click long after is no part of
+      // the last long press or swipe.
+      const fromThatTouch = Date.now() - touchEndedAt < CLICK_AFTER_TOUCH_MS;
+      if (fromThatTouch && (longPress || moved)) stop(event);
+      longPress = false;
+      moved = false;
     },
   };
 }
