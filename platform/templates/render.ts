@@ -11,7 +11,7 @@ import {
 } from './components.tsx';
 import { rangeHost } from './preactTree.ts';
 import { getTemplate } from './registry.ts';
-import { stringOf } from './stringify.ts';
+import { isOwnElement, stringOf } from './stringify.ts';
 import type { View } from './TemplateInstance.ts';
 
 /**
@@ -129,12 +129,6 @@ export type SplitMarkup = ({ root: RootMarkup; html?: undefined } | { root: null
 };
 
 const PLAIN_NAME = /^[a-z][a-z0-9-]*$/;
-// Elements whose serialised form or content is not just their attributes and children.
-const NOT_PLAIN = new Set(
-  'area base br col embed hr img input link meta param source track wbr svg math template textarea select option'.split(
-    ' ',
-  ),
-);
 
 /**
  * The root element's parts when the view drew one element whose attributes are plain texts or
@@ -146,7 +140,9 @@ function plainRoot(
   if (!isValidElement(drawn)) return null;
   const vnode = drawn as VNode<Record<string, unknown>>;
   const tag = vnode.type;
-  if (typeof tag !== 'string' || !PLAIN_NAME.test(tag) || NOT_PLAIN.has(tag)) return null;
+  // Elements the string writer hands on have rules of their own; a template's children are its content.
+  if (typeof tag !== 'string' || !PLAIN_NAME.test(tag) || tag === 'template' || !isOwnElement(tag))
+    return null;
   const attributes: Record<string, string> = {};
   const props = vnode.props;
   for (const name in props) {

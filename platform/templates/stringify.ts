@@ -69,7 +69,7 @@ function styleText(style: Record<string, unknown>): string | null | undefined {
 
 // Element names written here; the others go to the serialiser.
 const ownElements = new Map<string, boolean>();
-function isOwnElement(type: string): boolean {
+export function isOwnElement(type: string): boolean {
   let own = ownElements.get(type);
   if (own === undefined) {
     own = !HANDED_ON.has(type) && !UNSAFE_NAME.test(type);
