@@ -63,10 +63,10 @@ function blockMarkup(language: string, separator: string, raw: string): string {
  * Each block drawn before the highlighter came, highlighted in place: on the page and in the rooms
  * kept off it. Only that block changes.
  */
-export function highlightPending(roots?: Iterable<ParentNode>): number {
+export function highlightPending(): number {
   if (!highlighter || typeof document === 'undefined') return 0;
   let count = 0;
-  for (const root of roots ?? [document, ...openRoomContents()]) {
+  for (const root of [document, ...openRoomContents()]) {
     for (const code of Array.from(root.querySelectorAll<HTMLElement>(`pre > code.${PENDING_CLASS}`))) {
       let raw = '';
       let broken = false;

@@ -106,10 +106,10 @@ export function loadDecoder(): Promise<Decode> {
 }
 
 /** Each description drawn before the decoder came, decoded in place: on the page and in the rooms kept off it. */
-export function decodePending(roots?: Iterable<ParentNode>): number {
+export function decodePending(): number {
   if (!decode || typeof document === 'undefined') return 0;
   let count = 0;
-  for (const root of roots ?? [document, ...openRoomContents()]) {
+  for (const root of [document, ...openRoomContents()]) {
     for (const element of Array.from(root.querySelectorAll<HTMLElement>(`[${UNDECODED_ATTRIBUTE}]`))) {
       element.textContent = decode(element.getAttribute(UNDECODED_ATTRIBUTE) ?? '');
       element.removeAttribute(UNDECODED_ATTRIBUTE);
