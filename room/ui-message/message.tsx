@@ -18,7 +18,14 @@ import { ChatSubscription, type MessageRecord } from '../ui/collections/index.ts
 
 export type { MessageRecord };
 
-import { applyGrouping, avatarChoice, cssUrl, embedAllowedFor, reactionEntries } from './messageView.ts';
+import {
+  applyGrouping,
+  avatarChoice,
+  cssUrl,
+  embedAllowedFor,
+  keptTexts,
+  reactionEntries,
+} from './messageView.ts';
 import { renderMessageBody } from './renderMessageBody.ts';
 import './message.css';
 
@@ -149,23 +156,7 @@ function firstOf<T>(kind: string, rid: string, userId: string, make: () => Fetch
   return answer.value as T | undefined;
 }
 
-// The texts every item shows, looked up once and kept until the texts or the language change.
-let labels: { actions: string } | null = null;
-function itemLabels(): { actions: string } {
-  if (labels) return labels;
-  const made = { actions: '' };
-  nonreactive(() =>
-    autorun((c) => {
-      made.actions = t('Actions');
-      c.onInvalidate(() => {
-        if (labels === made) labels = null;
-        c.stop();
-      });
-    }),
-  );
-  labels = made;
-  return made;
-}
+const itemLabels = keptTexts(() => ({ actions: t('Actions') }));
 
 type MarkdownFn = (text: string) => string;
 

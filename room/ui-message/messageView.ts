@@ -13,6 +13,34 @@ export interface ReactionEntry {
 
 const lower = (text: string) => text.toLowerCase();
 
+/**
+ * Texts that every item of a list shows, looked up once and kept until the texts or the language
+ * change; a computation that asked for them then runs again.
+ */
+export function keptTexts<T>(look: () => T): () => T {
+  let kept: T | null = null;
+  const changed = new Dependency();
+  return () => {
+    changed.depend();
+    if (kept) return kept;
+    let made: T | null = null;
+    nonreactive(() =>
+      autorun((c) => {
+        made = look();
+        c.onInvalidate(() => {
+          if (kept === made) {
+            kept = null;
+            changed.changed();
+          }
+          c.stop();
+        });
+      }),
+    );
+    kept = made!;
+    return kept;
+  };
+}
+
 interface ReactionLabels {
   you: string;
   and: string;
@@ -20,31 +48,12 @@ interface ReactionLabels {
   andMore: Map<number, string>;
 }
 
-// Every reaction of a list asks for the same few texts: they are looked up once and kept until the
-// texts or the language change (a computation that asked for them then runs again).
-let labels: ReactionLabels | null = null;
-const labelsChanged = new Dependency();
-function reactionLabels(): ReactionLabels {
-  labelsChanged.depend();
-  if (labels) return labels;
-  const made: ReactionLabels = { you: '', and: '', reactedWith: '', andMore: new Map() };
-  nonreactive(() =>
-    autorun((c) => {
-      made.you = lower(t('You'));
-      made.and = t('and');
-      made.reactedWith = lower(t('Reacted_with'));
-      c.onInvalidate(() => {
-        if (labels === made) {
-          labels = null;
-          labelsChanged.changed();
-        }
-        c.stop();
-      });
-    }),
-  );
-  labels = made;
-  return made;
-}
+const reactionLabels = keptTexts<ReactionLabels>(() => ({
+  you: lower(t('You')),
+  and: t('and'),
+  reactedWith: lower(t('Reacted_with')),
+  andMore: new Map(),
+}));
 
 function andMore(words: ReactionLabels, length: number): string {
   let text = words.andMore.get(length);
