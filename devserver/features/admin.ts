@@ -3,6 +3,7 @@
 import type { DevServer } from '../DevServer.ts';
 import type { PublicationContext } from '../ddp.ts';
 import { hasPermission } from './settings.ts';
+import { literal } from './sidenav.ts';
 
 type Doc = Record<string, unknown>;
 
@@ -28,7 +29,7 @@ export function install(server: DevServer): void {
           : 50;
       const selector: Doc = { t: { $in: wanted.length ? wanted : ROOM_TYPES } };
       if (text) {
-        const pattern = new RegExp(text.replace(/[-/\\^$*+?.()|[\]{}]/g, '\\$&'), 'i');
+        const pattern = literal(text);
         selector.$or = [{ name: pattern }, { t: 'd', usernames: pattern }];
       }
       const handle = rooms

@@ -11,6 +11,7 @@ import { MethodError } from '../errors.ts';
 import { HttpError } from '../http.ts';
 import { randomId, seededIds } from '../ids.ts';
 import { hasPermission } from './settings.ts';
+import { literal } from './sidenav.ts';
 
 type Doc = Record<string, any>;
 
@@ -52,7 +53,7 @@ const isText = (value: unknown, max = 200): value is string =>
 export function searchPattern(text: string): RegExp {
   const slashed = /^\/(.+)\/([imsu]*)$/.exec(text);
   if (slashed) return new RegExp(slashed[1]!, slashed[2]);
-  return new RegExp(text.replace(/[-/\\^$*+?.()|[\]{}]/g, '\\$&'), 'i');
+  return literal(text);
 }
 
 /** The fields of a user record that a viewer may be sent. */

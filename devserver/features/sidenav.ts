@@ -33,7 +33,7 @@ const invalidUser = (method: string) => new MethodError('error-invalid-user', 'I
 const matchFailed = () => new MethodError(400, 'Match failed');
 
 /** A pattern matching the text anywhere, every character standing for itself, in any letter case. */
-function literal(text: string): RegExp {
+export function literal(text: string): RegExp {
   return new RegExp(text.replace(/[-/\\^$*+?.()|[\]{}]/g, '\\$&'), 'i');
 }
 
