@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type Device, type LaunchOptions, launchDevice } from '../device/index.ts';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
@@ -54,6 +54,21 @@ export async function logIn(page: Page, username: string) {
   await page.fill('[name=pass]', username);
   await page.click('button.login');
   await expect(page.locator('#user-name')).toHaveText(username);
+}
+
+/** One finger held on the element (its centre, or `x` px from its left) for `ms`, then lifted. */
+export async function press(page: Page, target: Locator, ms: number, x?: number) {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + (x ?? box.width / 2), y: box.y + box.height / 2 };
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(ms);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 /** The choice dialog on screen: its title and the labels of its options, in order. */

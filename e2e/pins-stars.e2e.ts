@@ -2,7 +2,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
 import { messageWithText, userPage } from './composer.ts';
-import { logIn, usePhoneRoad } from './phoneRoad.ts';
+import { logIn, press, usePhoneRoad } from './phoneRoad.ts';
 import { go } from './roomFrame.ts';
 
 // Pins, stars, the lists and marking unread at phone size: the jump from the pinned list, the copied
@@ -113,21 +113,6 @@ test.describe('in the browser', () => {
 test.describe('on the phone', () => {
   const road = usePhoneRoad();
 
-  /** One finger held on the row for `ms`, then lifted. */
-  async function press(page: Page, target: Locator, ms: number) {
-    await target.scrollIntoViewIfNeeded();
-    const box = (await target.boundingBox())!;
-    const point = { x: box.x + 24, y: box.y + box.height / 2 };
-    const session = await page.context().newCDPSession(page);
-    try {
-      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await page.waitForTimeout(ms);
-      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    } finally {
-      await session.detach().catch(() => {});
-    }
-  }
-
   test('long presses in the pinned and mentions lists offer their own actions', async () => {
     await road.addServer();
     const page = road.device.page;
@@ -140,7 +125,7 @@ test.describe('on the phone', () => {
     await expect(pinned).toHaveCount(30);
     // Once the list knows it has no more pages it is drawn for the last time.
     await expect(panel(page).locator('.load-more')).toHaveCount(0);
-    await press(page, pinned.first().locator('.body'), 800);
+    await press(page, pinned.first().locator('.body'), 800, 24);
     await expect.poll(() => road.device.actionSheets.length).toBe(1);
     expect(road.device.actionSheets[0]!.options.buttonLabels).toEqual([
       'Report Abuse',
@@ -161,7 +146,7 @@ test.describe('on the phone', () => {
     const mentioned = panel(page).locator('.mentioned-messages-list .message.mentions');
     await expect(mentioned).toHaveCount(50);
     await expect(panel(page).locator('.load-more button')).toBeVisible();
-    await press(page, mentioned.first().locator('.body'), 800);
+    await press(page, mentioned.first().locator('.body'), 800, 24);
     await expect.poll(() => road.device.actionSheets.length).toBe(2);
     expect(road.device.actionSheets[1]!.options.buttonLabels).toEqual(['Report Abuse', 'Jump to message']);
     road.device.answerActionSheet(2);

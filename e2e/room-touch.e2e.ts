@@ -1,9 +1,9 @@
 // Touches on messages in the phone app: a long press shares a link (as the file when an attachment
 // carries its text as title) and opens nothing, a tap opens the system browser, a swipe nothing, and
 // a long press on a message's text opens the phone's message menu.
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { swipe } from '../device/gestures.ts';
-import { logIn, usePhoneRoad } from './phoneRoad.ts';
+import { logIn, press, usePhoneRoad } from './phoneRoad.ts';
 
 const road = usePhoneRoad();
 
@@ -13,21 +13,6 @@ async function openRoom(page: Page, path: string) {
     dispatchEvent(new PopStateEvent('popstate'));
   }, path);
   await expect(page.locator('.messages-box').first()).toBeVisible();
-}
-
-/** One finger held on the element (its centre, or `x` px from its left) for `ms`, then lifted. */
-async function press(page: Page, target: Locator, ms: number, x?: number) {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + (x ?? box.width / 2), y: box.y + box.height / 2 };
-  const session = await page.context().newCDPSession(page);
-  try {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(ms);
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await session.detach().catch(() => {});
-  }
 }
 
 const FILE_LINK = 'https://example.com/files/report.pdf';
