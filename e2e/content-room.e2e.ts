@@ -3,6 +3,7 @@ import type { DevServer } from '../devserver/DevServer.ts';
 import { SEEDED_MAPS_KEY } from '../devserver/features/content.ts';
 import { startDevServer } from '../devserver/server.ts';
 import { HOSTILE_CONTENT, HOSTILE_STRINGS } from '../testing/hostileStrings.ts';
+import { watchHostile } from './roomFrame.ts';
 
 // Message content in the room at phone size, against the development server: links, highlights,
 // colours, maths, code, music, a location, attachments and action links, and hostile values in each.
@@ -356,15 +357,7 @@ test('hostile values in bodies, attachments and music records: nothing runs, ope
   page,
 }) => {
   const requests = await watchRequests(page);
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await page.addInitScript(() => {
-    (window as any).__calls = [];
-    (window as any).__hostile = (n: number) => (window as any).__calls.push(n);
-  });
+  const dialogs = await watchHostile(page);
   await control('setContentPreferences', {
     username: 'alice',
     highlights: [...HOSTILE_STRINGS.slice(0, 4), '"><b>h</b>'],

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
 import { HOSTILE_EMOJI } from '../testing/hostileEmbeds.ts';
-import { go, logIn, roomIdOf } from './roomFrame.ts';
+import { go, logIn, roomIdOf, watchHostile } from './roomFrame.ts';
 
 // Custom emoji at phone size: drawn in messages and the picker, kept current by the server's events.
 let server: DevServer;
@@ -141,15 +141,7 @@ test('hostile names and extensions: one picture each, nothing runs or leaves loo
     offLoopback.push(url.href);
     return route.abort();
   });
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await page.addInitScript(() => {
-    (window as any).__calls = [];
-    (window as any).__hostile = (n: number) => (window as any).__calls.push(n);
-  });
+  const dialogs = await watchHostile(page);
   await logIn(page, server, 'alice', '/channel/general');
   const message = shown(page, 'GENERAL').locator('.message', { hasText: 'hostile' });
   await expect(message.locator('span.emoji')).toHaveCount(HOSTILE_EMOJI.length);

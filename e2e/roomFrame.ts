@@ -41,3 +41,20 @@ export const roomIdOf = (server: DevServer, name: string) =>
 export async function logOut(page: Page) {
   await page.locator('#logout').dispatchEvent('click');
 }
+
+/**
+ * Collects the page's dialogs (dismissing each) and gives it `__hostile(n)`, which hostile values call
+ * if they ever run: the numbers land in `window.__calls`.
+ */
+export async function watchHostile(page: Page): Promise<string[]> {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.addInitScript(() => {
+    (window as any).__calls = [];
+    (window as any).__hostile = (n: number) => (window as any).__calls.push(n);
+  });
+  return dialogs;
+}

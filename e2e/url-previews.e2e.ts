@@ -3,7 +3,7 @@ import type { DevServer } from '../devserver/DevServer.ts';
 import { GRAIN_DESCRIPTOR } from '../devserver/features/oembed.ts';
 import { startDevServer } from '../devserver/server.ts';
 import { field, write } from './composer.ts';
-import { logIn } from './roomFrame.ts';
+import { logIn, watchHostile } from './roomFrame.ts';
 
 // Link previews at phone size: each kind drawn from what the server filled in, folded and loaded as
 // the user's preferences and clicks say, hidden for listed authors; grain cards while hosted.
@@ -192,15 +192,7 @@ test('hostile previews: nothing runs, opens a dialog, frames our own pages or le
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const offLoopback = await watchRequests(page);
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await page.addInitScript(() => {
-    (window as any).__calls = [];
-    (window as any).__hostile = (n: number) => (window as any).__calls.push(n);
-  });
+  const dialogs = await watchHostile(page);
   await logIn(page, server, 'alice', '/channel/general');
   const hostile = messageOf(page, 'provider-hostile');
   await expect(hostile.locator('.oembed-html')).toContainText('Hostile card');
