@@ -1,7 +1,7 @@
 // The code pass: fenced blocks (highlighted) and inline code become render tokens, so no later pass
 // touches what was written inside code. The highlighter comes in its own chunk; a block drawn before
 // it is here shows its plain code in the same block, highlighted in place on arrival.
-import { openRoomContents } from '../../core/app/lib/avatar.ts';
+import { openRoomElements } from '../../core/app/lib/avatar.ts';
 import { escapeHTML, unescapeHTML } from '../../platform/ui/index.ts';
 import { makeToken, type RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
 
@@ -65,28 +65,25 @@ function blockMarkup(language: string, separator: string, raw: string): string {
  */
 export function highlightPending(): number {
   if (!highlighter || typeof document === 'undefined') return 0;
-  let count = 0;
-  for (const root of [document, ...openRoomContents()]) {
-    for (const code of Array.from(root.querySelectorAll<HTMLElement>(`pre > code.${PENDING_CLASS}`))) {
-      let raw = '';
-      let broken = false;
-      for (const node of Array.from(code.childNodes)) {
-        if (node.nodeType === Node.TEXT_NODE) raw += (node as Text).data;
-        else if (node.nodeName === 'BR') {
-          raw += '\n';
-          broken = true;
-        } else if (!(node as Element).classList?.contains('copyonly')) raw += node.textContent ?? '';
-      }
-      const separator = SEPARATOR_OF[code.getAttribute('data-separator') ?? ''] ?? '';
-      const markup = blockMarkup(code.getAttribute('data-language') ?? '', separator, raw);
-      const holder = document.createElement('template');
-      // The body's line feeds were drawn as breaks; so are the highlighted block's.
-      holder.innerHTML = broken ? markup.replace(/\n/g, '<br/>') : markup;
-      code.parentElement!.replaceWith(holder.content);
-      count++;
+  const pending = openRoomElements(`pre > code.${PENDING_CLASS}`);
+  for (const code of pending) {
+    let raw = '';
+    let broken = false;
+    for (const node of Array.from(code.childNodes)) {
+      if (node.nodeType === Node.TEXT_NODE) raw += (node as Text).data;
+      else if (node.nodeName === 'BR') {
+        raw += '\n';
+        broken = true;
+      } else if (!(node as Element).classList?.contains('copyonly')) raw += node.textContent ?? '';
     }
+    const separator = SEPARATOR_OF[code.getAttribute('data-separator') ?? ''] ?? '';
+    const markup = blockMarkup(code.getAttribute('data-language') ?? '', separator, raw);
+    const holder = document.createElement('template');
+    // The body's line feeds were drawn as breaks; so are the highlighted block's.
+    holder.innerHTML = broken ? markup.replace(/\n/g, '<br/>') : markup;
+    code.parentElement!.replaceWith(holder.content);
   }
-  return count;
+  return pending.length;
 }
 
 // A block: from a line start (blank space before the fence belongs to it), the opening fence with an

@@ -1,6 +1,6 @@
 // What a link preview shows, worked out from its URL record: the widget, collapse and image rules,
 // titles, descriptions, the card's image and link target, and the provider's markup made safe.
-import { openRoomContents } from '../../core/app/lib/avatar.ts';
+import { openRoomElements } from '../../core/app/lib/avatar.ts';
 import { sanitizeHtml } from '../../platform/ui/index.ts';
 
 /** One entry of a message's `urls`, as the server filled it and the client marks it. */
@@ -108,15 +108,12 @@ export function loadDecoder(): Promise<Decode> {
 /** Each description drawn before the decoder came, decoded in place: on the page and in the rooms kept off it. */
 export function decodePending(): number {
   if (!decode || typeof document === 'undefined') return 0;
-  let count = 0;
-  for (const root of [document, ...openRoomContents()]) {
-    for (const element of Array.from(root.querySelectorAll<HTMLElement>(`[${UNDECODED_ATTRIBUTE}]`))) {
-      element.textContent = decode(element.getAttribute(UNDECODED_ATTRIBUTE) ?? '');
-      element.removeAttribute(UNDECODED_ATTRIBUTE);
-      count++;
-    }
+  const pending = openRoomElements(`[${UNDECODED_ATTRIBUTE}]`);
+  for (const element of pending) {
+    element.textContent = decode(element.getAttribute(UNDECODED_ATTRIBUTE) ?? '');
+    element.removeAttribute(UNDECODED_ATTRIBUTE);
   }
-  return count;
+  return pending.length;
 }
 
 /** The card's description as the page gives it: quotes and blanks trimmed, references not decoded. */

@@ -65,6 +65,15 @@ export function openRoomContents(): Iterable<ParentNode> {
   return roomContents();
 }
 
+/** Every element that `selector` finds on the page and in the open rooms kept off it, each once. */
+export function openRoomElements<E extends Element = HTMLElement>(selector: string): E[] {
+  if (typeof document === 'undefined') return [];
+  const found = new Set<E>();
+  for (const root of [document, ...roomContents()])
+    for (const element of Array.from(root.querySelectorAll<E>(selector))) found.add(element);
+  return [...found];
+}
+
 /** A CSS string of the text: quoted, with quotes, backslashes and line breaks escaped. */
 function cssString(text: string): string {
   return `"${text.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`;
