@@ -1,21 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { DevServer } from '../devserver/DevServer.ts';
-import { startDevServer } from '../devserver/server.ts';
+import { useRoomRoad } from './roomFrame.ts';
 
 // The room's message list on a phone-sized page, against the development server: every message
 // through the render chain, drawn once per version.
-let server: DevServer;
-test.use({ viewport: { width: 390, height: 844 } });
-
-test.beforeEach(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const road = useRoomRoad({ viewport: { width: 390, height: 844 } });
 
 async function control(name: string, body: Record<string, unknown>) {
-  const response = await fetch(`${server.url}/__test/${name}`, {
+  const response = await fetch(`${road.server.url}/__test/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -25,7 +16,7 @@ async function control(name: string, body: Record<string, unknown>) {
 }
 
 async function logIn(page: Page, username: string) {
-  await page.goto(server.url);
+  await page.goto(road.server.url);
   await page.fill('[name=emailOrUsername]', username);
   await page.fill('[name=pass]', username);
   await page.click('button.login');
@@ -56,7 +47,7 @@ const draws = (page: Page) => page.evaluate(() => ({ ...(window as any).__draws 
 test('a room draws its 50 latest messages once each, grouped, and a streamed one once', async ({ page }) => {
   await countDraws(page);
   await logIn(page, 'alice');
-  await page.goto(`${server.url}/channel/general`);
+  await page.goto(`${road.server.url}/channel/general`);
   const items = page.locator('#chat-window-GENERAL li.message');
   await expect(items).toHaveCount(50);
   const first = await draws(page);
@@ -107,7 +98,7 @@ const edit = (page: Page, id: string, msg: string) =>
 async function openGeneral(page: Page, username: string) {
   await countDraws(page);
   await logIn(page, username);
-  await page.goto(`${server.url}/channel/general`);
+  await page.goto(`${road.server.url}/channel/general`);
   await expect(page.locator('#chat-window-GENERAL li.message')).toHaveCount(50);
 }
 

@@ -1,34 +1,33 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import type { DevServer } from '../devserver/DevServer.ts';
 import { CLOSED_LIVECHAT_CODE } from '../devserver/features/messageBox.ts';
-import { startDevServer } from '../devserver/server.ts';
 import { panel, roomPage, shot } from './panels.ts';
+import { useRoomRoad } from './roomFrame.ts';
 
 // The user card where its administrator controls show: opened from a mention in a livechat room, at
 // phone size, as admin.
-let server: DevServer;
-
-test.beforeEach(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const road = useRoomRoad();
 
 const card = (page: Page) => panel(page).locator('.user-view:not(.animated-hidden) .user-info-content');
 const toasts = (page: Page) => page.locator('#toast-container .toast');
+
 const bob = () =>
-  server.collection('users').findOne({ username: 'bob' }) as { _id: string; name?: string; active?: boolean };
+  road.server.collection('users').findOne({ username: 'bob' }) as {
+    _id: string;
+    name?: string;
+    active?: boolean;
+  };
 
 async function bobsCard(browser: Browser): Promise<Page> {
-  server.controls.setSetting({ key: 'Livechat_enabled', value: true });
-  server.controls.setPermissionRoles({ permission: 'assign-admin-role', roles: ['admin'] });
-  const room = server.collection('rooms').findOne({ t: 'l', code: CLOSED_LIVECHAT_CODE }) as { _id: string };
-  const admin = server.collection('users').findOne({ username: 'admin' }) as { _id: string };
-  server.messages!.post(room._id, { _id: admin._id, username: 'admin' }, 'Passing you to @bob now', {
+  road.server.controls.setSetting({ key: 'Livechat_enabled', value: true });
+  road.server.controls.setPermissionRoles({ permission: 'assign-admin-role', roles: ['admin'] });
+  const room = road.server.collection('rooms').findOne({ t: 'l', code: CLOSED_LIVECHAT_CODE }) as {
+    _id: string;
+  };
+  const admin = road.server.collection('users').findOne({ username: 'admin' }) as { _id: string };
+  road.server.messages!.post(room._id, { _id: admin._id, username: 'admin' }, 'Passing you to @bob now', {
     mentions: [{ _id: bob()._id, username: 'bob' }],
   });
-  const page = await roomPage(browser, server, 'admin', `/live/${CLOSED_LIVECHAT_CODE}`);
+  const page = await roomPage(browser, road.server, 'admin', `/live/${CLOSED_LIVECHAT_CODE}`);
   await page.locator('.main-content .messages-list .mention-link[data-username="bob"]').click();
   await expect(card(page).locator('h3')).toHaveText(/bob/);
   return page;
@@ -45,7 +44,7 @@ test('the administrator controls: Deactivate turns to Activate before the server
   await expect(actions.locator('.set-owner, .remove-user, .back')).toHaveCount(0);
   await shot(page, 'panels-admin-card');
 
-  server.controls.delayNextMethod('setUserActiveStatus', 1500);
+  road.server.controls.delayNextMethod('setUserActiveStatus', 1500);
   await actions.locator('.deactivate').click();
   await expect(actions.locator('.activate')).toHaveText('Activate', { timeout: 700 });
   await expect(actions.locator('.deactivate')).toHaveCount(0);
@@ -62,7 +61,7 @@ test('a failed delete leaves its dialog usable; confirming again deletes and clo
   browser,
 }) => {
   const page = await bobsCard(browser);
-  server.controls.failNextMethod('deleteUser', { error: 'error-not-allowed', reason: 'Not allowed' });
+  road.server.controls.failNextMethod('deleteUser', { error: 'error-not-allowed', reason: 'Not allowed' });
   await card(page).locator('.actions .delete').click();
   const confirm = page.locator('.swal2-confirm');
   await expect(page.locator('.swal2-html-container, .swal2-content').first()).toContainText(
@@ -76,7 +75,7 @@ test('a failed delete leaves its dialog usable; confirming again deletes and clo
   await shot(page, 'panels-admin-delete-failed');
   await confirm.click();
   await expect(page.locator('.swal2-title', { hasText: 'Deleted!' })).toBeVisible();
-  expect(server.controls.methodCalls('deleteUser')).toHaveLength(2);
+  expect(road.server.controls.methodCalls('deleteUser')).toHaveLength(2);
   await expect.poll(() => bob()).toBeFalsy();
   await expect(page.locator('.main-content')).not.toHaveClass(/\bflex-opened\b/, { timeout: 5000 });
 });
@@ -93,9 +92,9 @@ test('the edit form: an empty Name and Email give two toasts and send nothing', 
   await expect(toasts(page).filter({ hasText: 'The field Email is required.' })).toHaveCount(1);
   await expect(toasts(page)).toHaveCount(2);
   await shot(page, 'panels-admin-edit-required');
-  expect(server.controls.methodCalls('insertOrUpdateUser')).toHaveLength(0);
+  expect(road.server.controls.methodCalls('insertOrUpdateUser')).toHaveLength(0);
   // Cancel puts the card back with the record as it was.
   await form.locator('.cancel').click();
   await expect(card(page).locator('.name')).toHaveText(bob().name ?? 'Unnamed');
-  expect(server.controls.methodCalls('insertOrUpdateUser')).toHaveLength(0);
+  expect(road.server.controls.methodCalls('insertOrUpdateUser')).toHaveLength(0);
 });

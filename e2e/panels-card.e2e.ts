@@ -1,17 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { DevServer } from '../devserver/DevServer.ts';
-import { startDevServer } from '../devserver/server.ts';
 import { openPanel, panel, roomPage } from './panels.ts';
+import { useRoomRoad } from './roomFrame.ts';
 
 // The user card's toasts name the room as text, at phone size.
-let server: DevServer;
-
-test.beforeEach(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const road = useRoomRoad();
 
 const card = (page: Page) => panel(page).locator('.user-view:not(.animated-hidden) .user-info-content');
 const toasts = (page: Page) => page.locator('#toast-container .toast');
@@ -29,8 +21,8 @@ async function openCard(page: Page, username: string) {
 
 test('a room name with markup shows as text in the card toasts', async ({ browser }) => {
   const hostile = '<img src=x onerror="window.__ran=1">';
-  server.collection('rooms').update({ name: 'panel-room' }, { $set: { name: hostile } });
-  const page = await roomPage(browser, server, 'admin', `/channel/${encodeURIComponent(hostile)}`);
+  road.server.collection('rooms').update({ name: 'panel-room' }, { $set: { name: hostile } });
+  const page = await roomPage(browser, road.server, 'admin', `/channel/${encodeURIComponent(hostile)}`);
   await openCard(page, 'bob');
   await card(page).locator('.set-owner').click();
   const toast = toasts(page).filter({ hasText: 'is now a owner of' });

@@ -1,6 +1,4 @@
 import { expect, test } from '@playwright/test';
-import type { DevServer } from '../devserver/DevServer.ts';
-import { startDevServer } from '../devserver/server.ts';
 import {
   generalIds,
   go,
@@ -10,18 +8,11 @@ import {
   openedRooms,
   roomIdOf,
   storedCount,
+  useRoomRoad,
 } from './roomFrame.ts';
 
 // Rooms kept current and kept open: live arrivals and deletions, reconnects, the room cache, logout.
-let server: DevServer;
-
-test.use({ viewport: { width: 390, height: 844 } });
-test.beforeEach(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const road = useRoomRoad({ viewport: { width: 390, height: 844 } });
 
 // Marks the drawn elements of these messages; a message drawn again has an unmarked element.
 const mark = (page: import('@playwright/test').Page, ids: string[]) =>
@@ -34,51 +25,51 @@ const kept = (page: import('@playwright/test').Page, ids: string[]) =>
 test('messages arrive and go live; a command stays hidden; a drop brings what was missed once', async ({
   page,
 }) => {
-  await logIn(page, server, 'admin', '/channel/general');
-  const all = generalIds(server);
+  await logIn(page, road.server, 'admin', '/channel/general');
+  const all = generalIds(road.server);
   await expect.poll(() => messageIds(page)).toEqual(all.slice(70));
-  expect(server.controls.requestCount('loadMissedMessages')).toBe(0);
+  expect(road.server.controls.requestCount('loadMissedMessages')).toBe(0);
 
-  const posted = server.rooms!.postAs('alice', 'GENERAL', 'hello from alice');
+  const posted = road.server.rooms!.postAs('alice', 'GENERAL', 'hello from alice');
   await expect(page.locator(`[id="${posted._id}"]`)).toContainText('hello from alice');
   await expect(page.locator(`[id="${posted._id}"]`)).toBeInViewport();
-  const command = server.rooms!.postAs('bob', 'GENERAL', 'control', { t: 'command' });
-  const after = server.rooms!.postAs('bob', 'GENERAL', 'after the command');
+  const command = road.server.rooms!.postAs('bob', 'GENERAL', 'control', { t: 'command' });
+  const after = road.server.rooms!.postAs('bob', 'GENERAL', 'after the command');
   await expect(page.locator(`[id="${after._id}"]`)).toBeVisible();
   await expect(page.locator(`[id="${command._id}"]`)).toHaveCount(0);
 
   // A deleted message goes; the two beside it draw again, the others don't.
   const [before, gone, next, far] = [all[100]!, all[101]!, all[102]!, all[90]!];
   await mark(page, [before, next, far]);
-  server.rooms!.deleteMessage(gone);
+  road.server.rooms!.deleteMessage(gone);
   await expect(page.locator(`[id="${gone}"]`)).toHaveCount(0);
   await expect.poll(() => kept(page, [before, next, far])).toEqual([false, false, true]);
 
   // Posted while the connection is down: fetched once after it comes back.
-  server.controls.dropAllConnections();
+  road.server.controls.dropAllConnections();
   const missed = [
-    server.rooms!.postAs('carol', 'GENERAL', 'while you were away 1'),
-    server.rooms!.postAs('carol', 'GENERAL', 'while you were away 2'),
+    road.server.rooms!.postAs('carol', 'GENERAL', 'while you were away 1'),
+    road.server.rooms!.postAs('carol', 'GENERAL', 'while you were away 2'),
   ];
   for (const m of missed) await expect(page.locator(`[id="${m._id}"]`)).toHaveCount(1, { timeout: 15_000 });
-  await expect.poll(() => server.controls.requestCount('loadMissedMessages')).toBe(1);
+  await expect.poll(() => road.server.controls.requestCount('loadMissedMessages')).toBe(1);
   await page.waitForTimeout(500);
   const ids = await messageIds(page);
   expect(ids.filter((id) => missed.some((m) => m._id === id))).toHaveLength(2);
   expect(new Set(ids).size).toBe(ids.length);
 
   // A deletion names a message of its own room only: one of random's, told on general, stays.
-  const random = roomIdOf(server, 'random');
+  const random = roomIdOf(road.server, 'random');
   await go(page, '/channel/random');
   await expect(page.locator(`.main-content #chat-window-${random}`)).toBeVisible();
-  const other = server
+  const other = road.server
     .collection('messages')
     .find({ rid: random }, { sort: { ts: -1 } })
     .map((m) => m._id as string)[0]!;
   await expect(page.locator(`[id="${other}"]`)).toHaveCount(1);
   const [inGeneral, inRandom] = [await storedCount(page, 'GENERAL'), await storedCount(page, random)];
-  server.streams!.emit('notify-room', 'GENERAL/deleteMessage', { _id: other });
-  server.rooms!.deleteMessage(all[95]!);
+  road.server.streams!.emit('notify-room', 'GENERAL/deleteMessage', { _id: other });
+  road.server.rooms!.deleteMessage(all[95]!);
   await expect.poll(() => storedCount(page, 'GENERAL')).toBe(inGeneral - 1);
   expect(await storedCount(page, random)).toBe(inRandom);
   await expect(page.locator(`[id="${other}"]`)).toHaveCount(1);
@@ -87,23 +78,23 @@ test('messages arrive and go live; a command stays hidden; a drop brings what wa
 test('back to a room: the same container, at the bottom with what came meanwhile, or at its offset', async ({
   page,
 }) => {
-  await logIn(page, server, 'admin', '/channel/general');
-  const all = generalIds(server);
+  await logIn(page, road.server, 'admin', '/channel/general');
+  const all = generalIds(road.server);
   await expect.poll(() => messageIds(page)).toEqual(all.slice(70));
   await page.evaluate(() => {
     (document.querySelector('.main-content .room-container') as any).__mark = 'first';
   });
   await mark(page, all.slice(70, 75));
   await go(page, '/channel/random');
-  await expect(page.locator(`.main-content #chat-window-${roomIdOf(server, 'random')}`)).toBeVisible();
-  const meanwhile = server.rooms!.postAs('alice', 'GENERAL', 'while you were in random');
+  await expect(page.locator(`.main-content #chat-window-${roomIdOf(road.server, 'random')}`)).toBeVisible();
+  const meanwhile = road.server.rooms!.postAs('alice', 'GENERAL', 'while you were in random');
   await go(page, '/channel/general');
   await expect(page.locator(`[id="${meanwhile._id}"]`)).toBeInViewport();
   expect(
     await page.evaluate(() => (document.querySelector('.main-content .room-container') as any).__mark),
   ).toBe('first');
   expect(await kept(page, all.slice(70, 75))).toEqual([true, true, true, true, true]);
-  expect(server.controls.requestCount('loadHistory')).toBe(2);
+  expect(road.server.controls.requestCount('loadHistory')).toBe(2);
 
   const wrapper = page.locator('.main-content .messages-box > .wrapper');
   // Where the user left it: the same message at the same height on screen (the offset itself
@@ -133,9 +124,9 @@ test('back to a room: the same container, at the bottom with what came meanwhile
 });
 
 test('leaving a room while it loads, even in the same turn, never mounts it', async ({ page }) => {
-  await logIn(page, server);
-  const random = roomIdOf(server, 'random');
-  server.controls.delayNextMethod('loadHistory', 1500);
+  await logIn(page, road.server);
+  const random = roomIdOf(road.server, 'random');
+  road.server.controls.delayNextMethod('loadHistory', 1500);
   await go(page, '/channel/random');
   await expect(page.locator('.main-content .loading')).toBeVisible();
   await go(page, '/home');
@@ -151,10 +142,10 @@ test('leaving a room while it loads, even in the same turn, never mounts it', as
 });
 
 test('an eleventh room closes the oldest, which opens anew; logout closes every room', async ({ page }) => {
-  const rooms = server.collection('rooms');
+  const rooms = road.server.collection('rooms');
   for (let i = 1; i <= 10; i++) {
     rooms.insert({ _id: `EXTRA${i}`, t: 'c', name: `extra-${i}`, usernames: [], msgs: 0, ts: new Date() });
-    server.rooms!.postAs('bob', `EXTRA${i}`, `only message of extra ${i}`);
+    road.server.rooms!.postAs('bob', `EXTRA${i}`, `only message of extra ${i}`);
   }
   // The room subscriptions the page asks for and stops, by id, read off its socket.
   const roomSubs = new Map<string, { typeName: unknown; stopped: boolean }>();
@@ -171,7 +162,7 @@ test('an eleventh room closes the oldest, which opens anew; logout closes every 
     }),
   );
   const roomSub = (typeName: string) => [...roomSubs.values()].filter((sub) => sub.typeName === typeName);
-  await logIn(page, server, 'admin', '/channel/general');
+  await logIn(page, road.server, 'admin', '/channel/general');
   await expect.poll(async () => (await messageIds(page)).length).toBe(50);
   expect(roomSub('cgeneral').map((sub) => sub.stopped)).toEqual([false]);
   for (let i = 1; i <= 10; i++) {
@@ -182,15 +173,15 @@ test('an eleventh room closes the oldest, which opens anew; logout closes every 
   expect(await openedRooms(page)).toHaveLength(10);
   expect(await storedCount(page, 'GENERAL')).toBe(0);
   await expect.poll(() => roomSub('cgeneral').map((sub) => sub.stopped)).toEqual([true]);
-  const loads = server.controls.requestCount('loadHistory');
+  const loads = road.server.controls.requestCount('loadHistory');
   await go(page, '/channel/general');
   await expect.poll(async () => (await messageIds(page)).length).toBe(50);
-  expect(server.controls.requestCount('loadHistory')).toBe(loads + 1);
+  expect(road.server.controls.requestCount('loadHistory')).toBe(loads + 1);
   expect(await openedRooms(page)).not.toContain('cextra-1');
 
   await logOut(page);
   await expect(page.locator('[name=emailOrUsername]')).toBeVisible();
   expect(await openedRooms(page)).toEqual([]);
   expect(await page.evaluate(() => (window as any).Talvren.models.Messages.find().count())).toBe(0);
-  expect(server.controls.requestCount('logoutCleanUp')).toBe(1);
+  expect(road.server.controls.requestCount('logoutCleanUp')).toBe(1);
 });

@@ -1,23 +1,13 @@
 import { expect, test } from '@playwright/test';
-import type { DevServer } from '../devserver/DevServer.ts';
-import { startDevServer } from '../devserver/server.ts';
-import { generalIds, go, logIn, messageIds, roomIdOf } from './roomFrame.ts';
+import { generalIds, go, logIn, messageIds, roomIdOf, useRoomRoad } from './roomFrame.ts';
 
 // Opening rooms in Chromium against the devserver: history pages, not-found pages, linked messages.
-let server: DevServer;
-
-test.use({ viewport: { width: 390, height: 844 } });
-test.beforeEach(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const road = useRoomRoad({ viewport: { width: 390, height: 844 } });
 
 test('a channel shows loading, then its newest 50; older pages bring 50, then 20, the view staying put', async ({
   page,
 }) => {
-  await logIn(page, server);
+  await logIn(page, road.server);
   await page.evaluate(() => {
     const w = window as any;
     w.__opened = [];
@@ -28,11 +18,11 @@ test('a channel shows loading, then its newest 50; older pages bring 50, then 20
       return sub;
     });
   });
-  server.controls.delayNextMethod('loadHistory', 1500);
+  road.server.controls.delayNextMethod('loadHistory', 1500);
   await go(page, '/channel/general');
   await expect(page.locator('.main-content .loading-animation, .main-content .loading')).toBeVisible();
   await page.screenshot({ path: '/tmp/room-loading.png' });
-  const all = generalIds(server);
+  const all = generalIds(road.server);
   await expect.poll(() => messageIds(page)).toEqual(all.slice(70));
   await page.screenshot({ path: '/tmp/room-general.png' });
   const opened = await page.evaluate(() => (window as any).__opened);
@@ -68,13 +58,13 @@ test('a channel shows loading, then its newest 50; older pages bring 50, then 20
     await expect(page.locator('.load-more-older')).toHaveCount(more ? 1 : 0);
   }
   expect(await messageIds(page)).toEqual(all);
-  expect(server.controls.requestCount('loadHistory')).toBe(3);
+  expect(road.server.controls.requestCount('loadHistory')).toBe(3);
 });
 
 test('rooms that are not there say so, each in its words, a name with markup as text', async ({ page }) => {
-  await logIn(page, server);
+  await logIn(page, road.server);
   const text = page.locator('.main-content .room-not-found');
-  const calls = () => ['loadHistory', 'createDirectMessage'].map((m) => server.controls.requestCount(m));
+  const calls = () => ['loadHistory', 'createDirectMessage'].map((m) => road.server.controls.requestCount(m));
   await go(page, '/channel/nope');
   await expect(text).toContainText('No channel with name "nope" was found!');
   expect(calls()).toEqual([0, 0]);
@@ -91,26 +81,26 @@ test('rooms that are not there say so, each in its words, a name with markup as 
 });
 
 test('a direct room with someone new is created once and shown', async ({ page }) => {
-  await logIn(page, server);
+  await logIn(page, road.server);
   await go(page, '/direct/bob');
-  const room = server.collection('rooms');
+  const room = road.server.collection('rooms');
   await expect.poll(() => room.findOne({ t: 'd', usernames: { $all: ['admin', 'bob'] } })?._id).toBeTruthy();
   const rid = room.findOne({ t: 'd', usernames: { $all: ['admin', 'bob'] } })!._id;
   await expect(page.locator(`.main-content #chat-window-${rid}`)).toBeVisible();
   await expect(page.locator('.main-content .room-title')).toHaveText('bob');
-  expect(server.controls.requestCount('createDirectMessage')).toBe(1);
+  expect(road.server.controls.requestCount('createDirectMessage')).toBe(1);
 });
 
 test('a linked message brings its stretch, highlighted; newer pages reach the live end', async ({ page }) => {
-  await logIn(page, server);
-  const all = generalIds(server);
+  await logIn(page, road.server);
+  const all = generalIds(road.server);
   await go(page, `/channel/general?msg=${all[30]}`);
   await expect.poll(() => messageIds(page)).toEqual(all.slice(5, 56));
   await expect(page.locator(`[id="${all[30]}"]`)).toHaveClass(/highlight/);
   await expect(page.locator(`[id="${all[30]}"]`)).toBeInViewport();
   await expect(page.locator('.load-more-older')).toHaveCount(1);
   await expect(page.locator('.load-more-newer')).toHaveCount(1);
-  const meanwhile = server.rooms!.postAs('alice', 'GENERAL', 'posted while an older stretch shows');
+  const meanwhile = road.server.rooms!.postAs('alice', 'GENERAL', 'posted while an older stretch shows');
   await page.waitForTimeout(500);
   expect(await messageIds(page)).not.toContain(meanwhile._id);
   // Pressed where it is: scrolling it into view would page by itself at the end of the list.
@@ -120,16 +110,16 @@ test('a linked message brings its stretch, highlighted; newer pages reach the li
   await expect(page.locator('.load-more-newer')).toHaveCount(0);
   await expect.poll(() => messageIds(page)).toEqual([...all.slice(5), meanwhile._id]);
   // Now at the live end: new messages show at once.
-  const live = server.rooms!.postAs('bob', 'GENERAL', 'live again');
+  const live = road.server.rooms!.postAs('bob', 'GENERAL', 'live again');
   await expect(page.locator(`[id="${live._id}"]`)).toBeVisible();
 
   // A loaded message only scrolls and is highlighted.
-  const surrounding = server.controls.requestCount('loadSurroundingMessages');
+  const surrounding = road.server.controls.requestCount('loadSurroundingMessages');
   await go(page, '/home');
   await go(page, `/channel/general?msg=${all[80]}`);
   await expect(page.locator(`[id="${all[80]}"]`)).toHaveClass(/highlight/);
   await expect(page.locator(`[id="${all[80]}"]`)).toBeInViewport();
-  expect(server.controls.requestCount('loadSurroundingMessages')).toBe(surrounding);
+  expect(road.server.controls.requestCount('loadSurroundingMessages')).toBe(surrounding);
 });
 
 test('a linked id holding quotes and brackets, or of a room the user may not read, breaks nothing', async ({
@@ -137,9 +127,9 @@ test('a linked id holding quotes and brackets, or of a room the user may not rea
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await logIn(page, server);
-  const all = generalIds(server);
-  const crewMessage = server.collection('messages').findOne({ rid: roomIdOf(server, 'crew') })!._id;
+  await logIn(page, road.server);
+  const all = generalIds(road.server);
+  const crewMessage = road.server.collection('messages').findOne({ rid: roomIdOf(road.server, 'crew') })!._id;
   for (const id of ['"]<>', crewMessage]) {
     await go(page, '/home');
     await go(page, `/channel/general?msg=${encodeURIComponent(id)}`);

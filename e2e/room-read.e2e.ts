@@ -1,27 +1,19 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { DevServer } from '../devserver/DevServer.ts';
-import { startDevServer } from '../devserver/server.ts';
-import { go, logIn, roomIdOf } from './roomFrame.ts';
+import { go, logIn, roomIdOf, useRoomRoad } from './roomFrame.ts';
 
 // Reading on Playwright's clock, and where the start route leads.
-let server: DevServer;
+const road = useRoomRoad({ viewport: { width: 390, height: 844 } });
 
-test.use({ viewport: { width: 390, height: 844 } });
-test.beforeEach(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-test.afterEach(async () => {
-  await server.close();
-});
-
-const reads = () => server.controls.requestCount('readMessages');
+const reads = () => road.server.controls.requestCount('readMessages');
 const adminSub = (name: string) =>
-  server.collection('subscriptions').findOne({ rid: roomIdOf(server, name), 'u.username': 'admin' })!;
+  road.server
+    .collection('subscriptions')
+    .findOne({ rid: roomIdOf(road.server, name), 'u.username': 'admin' })!;
 const unreadShown = (page: Page) => page.locator('.main-content .unread-count');
 
 async function openOnClock(page: Page, name: string, focused: boolean) {
   await page.clock.install();
-  await logIn(page, server);
+  await logIn(page, road.server);
   await page.evaluate((f) => {
     (window as any).__talvrenFrame.setFocused(f);
     dispatchEvent(new Event(f ? 'focus' : 'blur'));
@@ -30,7 +22,7 @@ async function openOnClock(page: Page, name: string, focused: boolean) {
   await page.clock.runFor(1500);
   await go(page, `/channel/${name}`);
   await expect(
-    page.locator(`.main-content #chat-window-${roomIdOf(server, name)} .message`).first(),
+    page.locator(`.main-content #chat-window-${roomIdOf(road.server, name)} .message`).first(),
   ).toBeVisible();
   // Stop the clock where the page is (a jump forward would run the timers it passes). Under load the
   // page's clock can pass the chosen instant before the pause lands: then try again from its new time.
@@ -104,16 +96,16 @@ test('Esc reads the room even with the mark above the view', async ({ page }) =>
 
 test.describe('the start route', () => {
   test('logged out goes home to the login screen; /login ends on /home', async ({ page }) => {
-    await page.goto(`${server.url}/`);
+    await page.goto(`${road.server.url}/`);
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('[name=emailOrUsername]')).toBeVisible();
-    await page.goto(`${server.url}/login`);
+    await page.goto(`${road.server.url}/login`);
     await expect(page).toHaveURL(/\/home$/);
   });
 
   test('logged in, opens the default room once the user data is in', async ({ page }) => {
-    await logIn(page, server);
-    await page.goto(`${server.url}/`);
+    await logIn(page, road.server);
+    await page.goto(`${road.server.url}/`);
     await expect(page).toHaveURL(/\/channel\/general$/, { timeout: 10_000 });
     await expect(page.locator('.main-content #chat-window-GENERAL')).toBeVisible();
   });
@@ -124,14 +116,14 @@ test.describe('the start route', () => {
     ['a route its name cannot fill', 'direct/alice'],
   ] as const) {
     test(`with ${what} for a default room goes home`, async ({ page }) => {
-      const users = server.collection('users');
+      const users = road.server.collection('users');
       const admin = users.findOne({ username: 'admin' })!;
       users.update(
         { _id: admin._id },
         defaultRoom ? { $set: { defaultRoom } } : { $unset: { defaultRoom: 1 } },
       );
-      await logIn(page, server);
-      await page.goto(`${server.url}/`);
+      await logIn(page, road.server);
+      await page.goto(`${road.server.url}/`);
       await expect(page).toHaveURL(/\/home$/);
     });
   }

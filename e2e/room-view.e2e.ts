@@ -1,32 +1,22 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { DevServer } from '../devserver/DevServer.ts';
-import { startDevServer } from '../devserver/server.ts';
-import { go, logIn, messageIds } from './roomFrame.ts';
+import { go, logIn, messageIds, useRoomRoad } from './roomFrame.ts';
 
 // The room view in Chromium against the devserver: its header, the must-join notice, the unread bar
 // and the room roles of its messages.
-let server: DevServer;
-
-test.use({ viewport: { width: 390, height: 844 } });
-test.beforeEach(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const road = useRoomRoad({ viewport: { width: 390, height: 844 } });
 
 const view = (page: Page) => page.locator('.main-content .messages-container');
-const userId = (username: string) => server.collection('users').findOne({ username })!._id as string;
+const userId = (username: string) => road.server.collection('users').findOne({ username })!._id as string;
 
 test('a refused star toggle says why; a topic shows its markup as text and its markdown drawn', async ({
   page,
 }) => {
-  server.controls.fillRoom({
+  road.server.controls.fillRoom({
     name: 'topics',
     count: 3,
     topic: '<img src=x onerror="window.__hit=1"> *bold* and [the docs](https://example.com/docs)',
   });
-  await logIn(page, server, 'admin', '/channel/topics');
+  await logIn(page, road.server, 'admin', '/channel/topics');
   const topic = view(page).locator('.room-topic');
   await expect(topic).toContainText('<img src=x onerror="window.__hit=1">');
   await expect(topic.locator('img')).toHaveCount(0);
@@ -37,7 +27,10 @@ test('a refused star toggle says why; a topic shows its markup as text and its m
 
   const star = view(page).locator('.toggle-favorite i');
   await expect(star).toHaveClass('icon-star-empty');
-  server.controls.failNextMethod('toggleFavorite', { error: 'error-not-allowed', reason: 'Not allowed' });
+  road.server.controls.failNextMethod('toggleFavorite', {
+    error: 'error-not-allowed',
+    reason: 'Not allowed',
+  });
   await view(page).locator('.toggle-favorite').click();
   await expect(page.locator('#toast-container .toast-error')).toContainText('Not allowed');
   await expect(star).toHaveClass('icon-star-empty');
@@ -50,9 +43,9 @@ test('a refused star toggle says why; a topic shows its markup as text and its m
 test('a channel the user has not joined, without the right to preview it, says so and lists nothing', async ({
   page,
 }) => {
-  server.controls.fillRoom({ name: 'closed-doors', count: 20, members: ['alice'] });
-  server.controls.setPermissionRoles({ permission: 'preview-c-room', roles: [] });
-  await logIn(page, server, 'admin', '/channel/closed-doors');
+  road.server.controls.fillRoom({ name: 'closed-doors', count: 20, members: ['alice'] });
+  road.server.controls.setPermissionRoles({ permission: 'preview-c-room', roles: [] });
+  await logIn(page, road.server, 'admin', '/channel/closed-doors');
   await expect(view(page).locator('.messages-box > .room-not-found')).toHaveText(
     'You must join to view messages in this channel',
   );
@@ -64,9 +57,9 @@ test('a channel the user has not joined, without the right to preview it, says s
 test.describe('the unread bar', () => {
   /** A room of 300 whose last `unread` messages are unread: 20 of them older than the first page. */
   function unreadRoom(unread: number) {
-    const room = server.controls.fillRoom({ name: 'backlog', count: 300 });
-    const lastRead = server.collection('messages').findOne({ _id: room.ids[300 - unread - 1] })!;
-    server
+    const room = road.server.controls.fillRoom({ name: 'backlog', count: 300 });
+    const lastRead = road.server.collection('messages').findOne({ _id: room.ids[300 - unread - 1] })!;
+    road.server
       .collection('subscriptions')
       .update(
         { rid: room.rid, 'u.username': 'admin' },
@@ -76,7 +69,7 @@ test.describe('the unread bar', () => {
   }
 
   async function openUnfocused(page: Page) {
-    await logIn(page, server);
+    await logIn(page, road.server);
     await page.evaluate(() => {
       (window as any).__talvrenFrame.setFocused(false);
       dispatchEvent(new Event('blur'));
@@ -106,7 +99,7 @@ test.describe('the unread bar', () => {
     await bar.locator('.jump-to').click();
     await expect.poll(() => messageIds(page)).toContain(room.ids[230]);
     await expect(page.locator(`[id="${room.ids[230]}"]`)).toBeInViewport();
-    expect(server.controls.requestCount('loadSurroundingMessages')).toBe(1);
+    expect(road.server.controls.requestCount('loadSurroundingMessages')).toBe(1);
   });
 
   test('on a wide screen: "Jump to first unread" and the time since; no bar once nothing is unread', async ({
@@ -125,13 +118,13 @@ test.describe('the unread bar', () => {
 
 test('a role given in one room tags its holder there, and not in another room', async ({ page }) => {
   const members = ['admin', 'alice', 'bob', 'carol'];
-  const first = server.controls.fillRoom({ name: 'roles-one', count: 6, members });
-  const second = server.controls.fillRoom({ name: 'roles-two', count: 6, members });
-  await logIn(page, server, 'admin', '/channel/roles-two');
+  const first = road.server.controls.fillRoom({ name: 'roles-one', count: 6, members });
+  const second = road.server.controls.fillRoom({ name: 'roles-two', count: 6, members });
+  await logIn(page, road.server, 'admin', '/channel/roles-two');
   await expect.poll(async () => (await messageIds(page)).length).toBe(6);
   await go(page, '/channel/roles-one');
   await expect.poll(() => messageIds(page)).toEqual(first.ids);
-  server.controls.addUserToRole({ userId: userId('alice'), role: 'moderator', scope: first.rid });
+  road.server.controls.addUserToRole({ userId: userId('alice'), role: 'moderator', scope: first.rid });
   const roles = (rid: string) =>
     page.evaluate(
       (r) =>

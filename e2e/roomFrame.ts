@@ -1,6 +1,24 @@
 // What the room roads share: a devserver, a logged-in page, and looks into the page's rooms.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import type { DevServer } from '../devserver/DevServer.ts';
+import { startDevServer } from '../devserver/server.ts';
+
+export interface RoomRoad {
+  server: DevServer;
+}
+
+/** A fresh devserver for every test of the file, with the file's page options (a phone's size, say). */
+export function useRoomRoad(options: Parameters<typeof test.use>[0] = {}): RoomRoad {
+  const road = {} as RoomRoad;
+  test.use(options);
+  test.beforeEach(async () => {
+    road.server = await startDevServer({ port: 0, quiet: true });
+  });
+  test.afterEach(async () => {
+    await road.server.close();
+  });
+  return road;
+}
 
 export async function logIn(page: Page, server: DevServer, username = 'admin', path = '/home') {
   await page.goto(`${server.url}/home`);

@@ -1,22 +1,12 @@
 // Presence with the page's clock moved on (never a real wait), seen from a second browser, and avatar
 // changes reaching the open rooms.
 import { expect, type Page, test } from '@playwright/test';
-import type { DevServer } from '../devserver/DevServer.ts';
-import { startDevServer } from '../devserver/server.ts';
 import { openPanel } from './panels.ts';
-import { go, logIn } from './roomFrame.ts';
+import { go, logIn, useRoomRoad } from './roomFrame.ts';
 
-let server: DevServer;
+const road = useRoomRoad({ viewport: { width: 390, height: 844 } });
 
-test.use({ viewport: { width: 390, height: 844 } });
-test.beforeEach(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-test.afterEach(async () => {
-  await server.close();
-});
-
-const calls = (method: string) => server.controls.requestCount(method);
+const calls = (method: string) => road.server.controls.requestCount(method);
 /**
  * The user's status as another user's page has it: the record, the mark of their direct room (drawn from
  * the user's status key) and their entry in the members list (drawn from the room manager's online users).
@@ -39,22 +29,22 @@ const statusSeenBy = async (page: Page, username: string) => {
   return `${record} ${mark?.match(/status-(\w+)/)?.[1]} ${member?.match(/status-(\w+)/)?.[1]}`;
 };
 const directRoom = () =>
-  server.collection('rooms').findOne({ t: 'd', usernames: { $all: ['admin', 'alice'] } })!;
+  road.server.collection('rooms').findOne({ t: 'd', usernames: { $all: ['admin', 'alice'] } })!;
 
 test('idle 300 s sends away once and others see it; a move sends online once; a key burst nothing more', async ({
   page,
   browser,
 }) => {
   await page.clock.install();
-  await logIn(page, server, 'admin');
+  await logIn(page, road.server, 'admin');
   const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const watcher = await other.newPage();
-  await logIn(watcher, server, 'alice', '/channel/general');
+  await logIn(watcher, road.server, 'alice', '/channel/general');
   await openPanel(watcher, 'members-list');
   await expect.poll(() => statusSeenBy(watcher, 'admin')).toBe('online online online');
   // Activity restarts the away timer here; the real time that passes until the jump stays under 2 s.
   await page.mouse.move(10, 10);
-  server.controls.resetCounts();
+  road.server.controls.resetCounts();
   await page.clock.fastForward(298_000);
   await page.waitForTimeout(200);
   expect(calls('UserPresence:away')).toBe(0);
@@ -78,7 +68,7 @@ test('idle 300 s sends away once and others see it; a move sends online once; a 
 });
 
 test("updateAvatar for a user gives that user's avatars in an open room a new _dc", async ({ page }) => {
-  await logIn(page, server, 'admin');
+  await logIn(page, road.server, 'admin');
   await go(page, '/channel/general');
   const avatars = (username: string) =>
     page
@@ -89,7 +79,7 @@ test("updateAvatar for a user gives that user's avatars in an open room a new _d
   await expect.poll(async () => (await avatars('bob')).length).toBeGreaterThan(0);
   const before = await avatars('bob');
   const aliceBefore = await avatars('alice');
-  server.controls.raiseAvatarUpdate({ username: 'bob' });
+  road.server.controls.raiseAvatarUpdate({ username: 'bob' });
   await expect.poll(async () => (await avatars('bob'))[0]).not.toBe(before[0]);
   const after = await avatars('bob');
   expect(new Set(after).size).toBe(1);

@@ -1,19 +1,9 @@
 // The unread count in the title and on the page icon, the user's notifications, the language, the UTC
 // offset and the e-mail warning, in Chromium against the development server.
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import type { DevServer } from '../devserver/DevServer.ts';
-import { startDevServer } from '../devserver/server.ts';
-import { go, logIn } from './roomFrame.ts';
+import { go, logIn, useRoomRoad } from './roomFrame.ts';
 
-let server: DevServer;
-
-test.use({ viewport: { width: 390, height: 844 } });
-test.beforeEach(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const road = useRoomRoad({ viewport: { width: 390, height: 844 } });
 
 /** Records the page's global events of these names. */
 const record = (page: Page, names: string[]) =>
@@ -32,24 +22,24 @@ const seen = (page: Page, name: string) =>
     name,
   );
 
-const userId = (username: string) => server.collection('users').findOne({ username })!._id as string;
+const userId = (username: string) => road.server.collection('users').findOne({ username })!._id as string;
 const directRoom = () =>
-  server.collection('rooms').findOne({ t: 'd', usernames: { $all: ['admin', 'alice'] } })!;
+  road.server.collection('rooms').findOne({ t: 'd', usernames: { $all: ['admin', 'alice'] } })!;
 const unreadOf = (username: string) =>
-  server
+  road.server
     .collection('subscriptions')
     .find({ 'u._id': userId(username), open: true })
     .fetch()
     .reduce((sum, s) => sum + (s.unread ?? 0), 0);
 
 test("another user's message raises the title and badge; opening the room reads it", async ({ page }) => {
-  await logIn(page, server, 'admin');
+  await logIn(page, road.server, 'admin');
   const before = unreadOf('admin');
   await expect(page).toHaveTitle(`(${before}) Talvren`);
   await expect.poll(() => page.locator('link[rel~="icon"]').getAttribute('href')).toMatch(/^data:image\/png/);
   await record(page, ['unread-changed', 'notification']);
 
-  server.rooms!.postAs('alice', directRoom()._id, 'are you there?');
+  road.server.rooms!.postAs('alice', directRoom()._id, 'are you there?');
   await expect(page).toHaveTitle(`(${before + 1}) Talvren`);
   expect((await seen(page, 'unread-changed')).map((e) => e.detail)).toContain(before + 1);
   await expect.poll(async () => (await seen(page, 'notification')).length).toBe(1);
@@ -59,7 +49,7 @@ test("another user's message raises the title and badge; opening the room reads 
   await go(page, '/direct/alice');
   await expect(page).toHaveTitle(`(${before}) Talvren`, { timeout: 10_000 });
   expect(
-    server.collection('subscriptions').findOne({ rid: directRoom()._id, 'u._id': userId('admin') }),
+    road.server.collection('subscriptions').findOne({ rid: directRoom()._id, 'u._id': userId('admin') }),
   ).toMatchObject({
     unread: 0,
     alert: false,
@@ -68,7 +58,7 @@ test("another user's message raises the title and badge; opening the room reads 
 
 /** Records the page's desktop notices and the sounds it plays. */
 async function recordNotices(page: Page, context: BrowserContext) {
-  await context.grantPermissions(['notifications'], { origin: server.url });
+  await context.grantPermissions(['notifications'], { origin: road.server.url });
   await page.addInitScript(() => {
     const w = window as unknown as { __notices: unknown[]; __played: string[] };
     w.__notices = [];
@@ -96,11 +86,11 @@ test('a notification for the room on screen: with focus only the global event; a
   context,
 }) => {
   await recordNotices(page, context);
-  await logIn(page, server, 'admin');
+  await logIn(page, road.server, 'admin');
   await go(page, '/direct/alice');
   await expect(page.locator('.messages-box')).toBeVisible();
   await record(page, ['notification']);
-  server.rooms!.postAs('alice', directRoom()._id, 'while you look');
+  road.server.rooms!.postAs('alice', directRoom()._id, 'while you look');
   await expect.poll(async () => (await seen(page, 'notification')).length).toBe(1);
   expect((await seen(page, 'notification'))[0]!.detail).toMatchObject({
     fromOpenedRoom: true,
@@ -115,7 +105,7 @@ test('a notification for the room on screen: with focus only the global event; a
     Object.defineProperty(document, 'hasFocus', { value: () => false });
     window.dispatchEvent(new Event('blur'));
   });
-  server.rooms!.postAs('alice', directRoom()._id, 'while you are away');
+  road.server.rooms!.postAs('alice', directRoom()._id, 'while you are away');
   await expect.poll(async () => (await seen(page, 'notification')).length).toBe(2);
   expect((await seen(page, 'notification'))[1]!.detail).toMatchObject({
     fromOpenedRoom: true,
@@ -131,9 +121,9 @@ test('a user with pt-BR gets Portuguese texts and dates; an RTL language marks t
   page,
   browser,
 }) => {
-  server.collection('users').update({ username: 'admin' }, { $set: { language: 'pt-BR' } });
+  road.server.collection('users').update({ username: 'admin' }, { $set: { language: 'pt-BR' } });
   const asked = page.waitForRequest((r) => r.url().endsWith('/tap-i18n/pt.json'));
-  await logIn(page, server, 'admin');
+  await logIn(page, road.server, 'admin');
   await asked;
   await expect.poll(() => page.evaluate(() => localStorage.getItem('userLanguage'))).toBe('pt-BR');
   await go(page, '/channel/general');
@@ -142,10 +132,10 @@ test('a user with pt-BR gets Portuguese texts and dates; an RTL language marks t
   await expect(page.locator('html')).not.toHaveClass(/rtl/);
   await page.screenshot({ path: '/tmp/startup-language-pt.png' });
 
-  server.collection('users').update({ username: 'bob' }, { $set: { language: 'ar' } });
+  road.server.collection('users').update({ username: 'bob' }, { $set: { language: 'ar' } });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const other = await context.newPage();
-  await logIn(other, server, 'bob');
+  await logIn(other, road.server, 'bob');
   await expect(other.locator('html')).toHaveClass(/rtl/);
   await other.screenshot({ path: '/tmp/startup-language-rtl.png' });
   await context.close();
@@ -153,15 +143,15 @@ test('a user with pt-BR gets Portuguese texts and dates; an RTL language marks t
 
 async function offsetRun(browser: Browser, timezoneId: string, stored?: number) {
   if (stored !== undefined)
-    server.collection('users').update({ username: 'carol' }, { $set: { utcOffset: stored } });
-  server.controls.resetCounts();
+    road.server.collection('users').update({ username: 'carol' }, { $set: { utcOffset: stored } });
+  road.server.controls.resetCounts();
   const context = await browser.newContext({ timezoneId, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await logIn(page, server, 'carol');
+  await logIn(page, road.server, 'carol');
   await page.waitForTimeout(500);
-  const calls = server.controls.requestCount('userSetUtcOffset');
+  const calls = road.server.controls.requestCount('userSetUtcOffset');
   await context.close();
-  return { calls, offset: server.collection('users').findOne({ username: 'carol' })!.utcOffset };
+  return { calls, offset: road.server.collection('users').findOne({ username: 'carol' })!.utcOffset };
 }
 
 test('the UTC offset: 5.5 hours ahead, west of UTC, and a stored one that matches', async ({ browser }) => {
@@ -171,8 +161,8 @@ test('the UTC offset: 5.5 hours ahead, west of UTC, and a stored one that matche
 });
 
 test('an unverified address with verification on: one warning per page life', async ({ page }) => {
-  server.collection('users').update({ username: 'admin' }, { $set: { 'emails.0.verified': false } });
-  server.controls.setSetting({ key: 'Accounts_EmailVerification', value: true });
+  road.server.collection('users').update({ username: 'admin' }, { $set: { 'emails.0.verified': false } });
+  road.server.controls.setSetting({ key: 'Accounts_EmailVerification', value: true });
   await page.addInitScript(() => {
     const w = window as unknown as { __warnings: number };
     w.__warnings = 0;
@@ -183,11 +173,11 @@ test('an unverified address with verification on: one warning per page life', as
     }).observe(document, { childList: true, subtree: true });
   });
   const warnings = () => page.evaluate(() => (window as unknown as { __warnings: number }).__warnings);
-  await logIn(page, server, 'admin');
+  await logIn(page, road.server, 'admin');
   await expect(page.getByText('You have not verified your email.')).toBeVisible();
   await page.screenshot({ path: '/tmp/startup-email-warning.png' });
   // The record changes, the user logs out and in again, all in the same page: no second warning.
-  server.collection('users').update({ username: 'admin' }, { $set: { name: 'Admin Again' } });
+  road.server.collection('users').update({ username: 'admin' }, { $set: { name: 'Admin Again' } });
   // The account box's button, wherever the layout has it at this width.
   await page.evaluate(() => document.querySelector<HTMLElement>('#logout')?.click());
   await expect(page.locator('[name=emailOrUsername]')).toBeVisible();
