@@ -1,15 +1,47 @@
 // A development server on a free port and a web client started against it from Node, as a page
 // would start it: its own connection and accounts client, then every registered package's start-up.
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { DevServer, DevServerOptions } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
 import { AccountsClient, type KeyValueStorage } from '../platform/accounts/index.ts';
 import { type Connection, connect } from '../platform/ddp/index.ts';
 import { type App, startApp } from '../platform/lifecycle/index.ts';
+import { RawDdpClients } from './RawDdpClient.ts';
 
 /** A development server for one test file: a free port, no console lines, the seed data unless asked. */
 export function startTestServer(options: DevServerOptions = {}): Promise<DevServer> {
   return startDevServer({ port: 0, quiet: true, ...options });
+}
+
+export interface TestServerFile {
+  readonly server: DevServer;
+  readonly pool: RawDdpClients;
+}
+
+/**
+ * One test server for the whole file and a pool of raw clients on it, closed after each test. The server
+ * exists only from `beforeAll` on, so read `server` inside hooks and tests, not at the file's top level.
+ */
+export function useTestServer(options: DevServerOptions = {}): TestServerFile {
+  let server: DevServer | undefined;
+  const file: TestServerFile = {
+    get server(): DevServer {
+      if (!server) throw new Error('the test server starts in beforeAll');
+      return server;
+    },
+    pool: new RawDdpClients(() => file.server.url),
+  };
+  beforeAll(async () => {
+    server = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  afterEach(async () => {
+    await file.pool.closeAll();
+  });
+  return file;
 }
 
 /** A page's local storage: what it holds survives a client's stop, as it survives a reload. */

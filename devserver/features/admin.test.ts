@@ -1,20 +1,9 @@
 // The rooms list of the rooms administration on the wire: only for administrators, filtered.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClients } from '../../testing/RawDdpClient.ts';
-import { type DevServer, startDevServer } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../../testing/testClient.ts';
 
-let server: DevServer;
-const pool = new RawDdpClients(() => server.url);
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await pool.closeAll();
-});
+const dev = useTestServer();
+const pool = dev.pool;
 
 const listed = async (username: string, ...params: unknown[]) => {
   const client = await pool.client(username);
@@ -30,7 +19,7 @@ describe('adminRooms', () => {
   it('lists the rooms of the asked types matching the text, for administrators only', async () => {
     const all = await listed('admin', '', ['c', 'd', 'p'], 500);
     expect(all.length).toBe(
-      server
+      dev.server
         .collection('rooms')
         .find({ t: { $in: ['c', 'd', 'p'] } })
         .count(),

@@ -1,26 +1,18 @@
 // The composer's server side on the wire: who a channel message tells, pinning and its setting, and the
 // controls for preferences and pushed notifications.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClients } from '../../testing/RawDdpClient.ts';
-import { type DevServer, startDevServer } from '../server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTestServer } from '../../testing/testClient.ts';
 
-let server: DevServer;
-const pool = new RawDdpClients(() => server.url);
+const dev = useTestServer();
+const pool = dev.pool;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  server.settings!.set('Message_AllowPinning', true);
-  await pool.closeAll();
+afterEach(() => {
+  dev.server.settings!.set('Message_AllowPinning', true);
 });
 
 const code = (frame: { error?: { error?: unknown } }) => frame.error?.error;
-const user = (username: string) => server.collection('users').findOne({ username })!;
-const noticesOf = (username: string) => server.controls.listNotifications({ username }).notifications;
+const user = (username: string) => dev.server.collection('users').findOne({ username })!;
+const noticesOf = (username: string) => dev.server.controls.listNotifications({ username }).notifications;
 
 describe('notifications of a channel message', () => {
   it('go to the mentioned member only, never to the others or the sender', async () => {
@@ -55,25 +47,25 @@ describe('pinning', () => {
     const target = { _id: 'pin-target-1', rid: 'GENERAL', msg: 'pin me' };
     expect(code(await admin.call('sendMessage', target))).toBeUndefined();
     expect(code(await admin.call('pinMessage', target))).toBeUndefined();
-    expect(server.collection('messages').findOne({ _id: target._id })).toMatchObject({ pinned: true });
+    expect(dev.server.collection('messages').findOne({ _id: target._id })).toMatchObject({ pinned: true });
     expect(code(await admin.call('unpinMessage', target))).toBeUndefined();
-    const unpinned = server.collection('messages').findOne({ _id: target._id })!;
+    const unpinned = dev.server.collection('messages').findOne({ _id: target._id })!;
     expect(unpinned.pinned).toBe(false);
     expect(unpinned).not.toHaveProperty('pinnedBy');
 
-    server.settings!.set('Message_AllowPinning', false);
+    dev.server.settings!.set('Message_AllowPinning', false);
     expect(code(await admin.call('pinMessage', target))).toBe('error-action-not-allowed');
-    expect(server.collection('messages').findOne({ _id: target._id })!.pinned).toBe(false);
+    expect(dev.server.collection('messages').findOne({ _id: target._id })!.pinned).toBe(false);
   });
 });
 
 describe('controls', () => {
   it('set a known preference, refuse an unknown one, and push a notification to that user only', async () => {
-    server.controls.setUserPreference({ username: 'bob', key: 'desktopNotificationDuration', value: 3 });
+    dev.server.controls.setUserPreference({ username: 'bob', key: 'desktopNotificationDuration', value: 3 });
     expect(user('bob').settings.preferences.desktopNotificationDuration).toBe(3);
-    expect(() => server.controls.setUserPreference({ username: 'bob', key: 'isAdmin', value: true })).toThrow(
-      /preference/,
-    );
+    expect(() =>
+      dev.server.controls.setUserPreference({ username: 'bob', key: 'isAdmin', value: true }),
+    ).toThrow(/preference/);
 
     const bob = await pool.client('bob');
     const carol = await pool.client('carol');
@@ -83,7 +75,7 @@ describe('controls', () => {
     ).toBe('nosub');
     const heard = bob.next((m) => m.msg === 'changed' && m.collection === 'stream-notify-user');
     const notification = { title: 'hello', text: 'pushed by hand', payload: { rid: 'GENERAL' } };
-    server.controls.pushNotification({ username: 'bob', notification });
+    dev.server.controls.pushNotification({ username: 'bob', notification });
     expect((await heard).fields.args).toEqual([notification]);
   });
 });

@@ -1,24 +1,14 @@
 // Reactions, stars, the room lists and marking unread on the wire.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Frame, RawDdpClients } from '../../testing/RawDdpClient.ts';
-import { type DevServer, startDevServer } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Frame } from '../../testing/RawDdpClient.ts';
+import { useTestServer } from '../../testing/testClient.ts';
 
-let server: DevServer;
-const pool = new RawDdpClients(() => server.url);
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await pool.closeAll();
-});
+const dev = useTestServer();
+const pool = dev.pool;
 
 const code = (frame: { error?: { error?: unknown } }) => frame.error?.error;
-const room = (name: string) => server.collection('rooms').findOne({ name })!._id as string;
-const message = (msg: string) => server.collection('messages').findOne({ msg })!;
+const room = (name: string) => dev.server.collection('rooms').findOne({ name })!._id as string;
+const message = (msg: string) => dev.server.collection('messages').findOne({ msg })!;
 const added = (frames: Frame[]) => frames.filter((f) => f.msg === 'added');
 
 describe('setReaction', () => {
@@ -53,7 +43,7 @@ describe('stars and the lists', () => {
     expect(alices.map((f) => f.id)).not.toContain(target._id);
     expect(message('Notice 35')).not.toHaveProperty('starred');
     await bob.call('starMessage', { _id: target._id, rid: target.rid, starred: false });
-    expect(server.collection('stars').find({ mid: target._id }).count()).toBe(0);
+    expect(dev.server.collection('stars').find({ mid: target._id }).count()).toBe(0);
   });
 
   it.each([
@@ -81,7 +71,7 @@ describe('stars and the lists', () => {
     const alice = await pool.client('alice');
     const target = message('Notice 36');
     await alice.call('pinMessage', { ...target, pinned: true });
-    const notice = server.collection('messages').findOne({ t: 'message_pinned', rid: target.rid });
+    const notice = dev.server.collection('messages').findOne({ t: 'message_pinned', rid: target.rid });
     expect(notice?.u.username).toBe('alice');
     const carol = await pool.client('carol');
     expect(code(await carol.call('pinMessage', { ...message('Notice 37'), pinned: true }))).toBe(
@@ -95,7 +85,7 @@ describe('unreadMessages', () => {
     const alice = await pool.client('alice');
     const target = message('Notice 40');
     expect(code(await alice.call('unreadMessages', target))).toBeUndefined();
-    const mine = server
+    const mine = dev.server
       .collection('subscriptions')
       .find({ rid: target.rid })
       .fetch()

@@ -1,21 +1,10 @@
 // Custom emoji on the wire: the list for anyone, stored pictures only, events from the server alone.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClients } from '../../testing/RawDdpClient.ts';
-import { type DevServer, startDevServer } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../../testing/testClient.ts';
 
-let server: DevServer;
-const clients = new RawDdpClients(() => server.url);
+const dev = useTestServer();
+const clients = dev.pool;
 const open = () => clients.client();
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await clients.closeAll();
-});
 
 describe('custom emoji', () => {
   it('lists the seed to anyone and serves stored pictures only, never sniffed', async () => {
@@ -33,7 +22,7 @@ describe('custom emoji', () => {
       ['/emoji-custom/nope.png', 404],
       ['/emoji-custom/%E0%A4%A.png', 404],
     ] as const) {
-      const response = await fetch(`${server.url}${path}`);
+      const response = await fetch(`${dev.server.url}${path}`);
       expect(response.status, path).toBe(status);
       expect(response.headers.get('x-content-type-options'), path).toBe('nosniff');
       if (status === 200) expect(response.headers.get('content-type')).toBe('image/png');
@@ -48,16 +37,16 @@ describe('custom emoji', () => {
       c
         .data('stream-notify-all')
         .map((f) => [(f.fields as any)?.eventName, (f.fields as any)?.args?.[0]?.emojiData]);
-    server.controls.addEmojiCustom({ name: 'wave', aliases: ['hi'], extension: 'gif' });
-    server.controls.renameEmojiCustom({ name: 'wave', newName: 'waving' });
-    server.controls.deleteEmojiCustom({ name: 'waving' });
+    dev.server.controls.addEmojiCustom({ name: 'wave', aliases: ['hi'], extension: 'gif' });
+    dev.server.controls.renameEmojiCustom({ name: 'wave', newName: 'waving' });
+    dev.server.controls.deleteEmojiCustom({ name: 'waving' });
     await c.next(() => events().length >= 3);
     expect(events()).toEqual([
       ['updateEmojiCustom', expect.objectContaining({ name: 'wave', aliases: ['hi'], extension: 'gif' })],
       ['updateEmojiCustom', expect.objectContaining({ name: 'waving', previousName: 'wave' })],
       ['deleteEmojiCustom', expect.objectContaining({ name: 'waving' })],
     ]);
-    expect((await fetch(`${server.url}/emoji-custom/waving.gif`)).status).toBe(404);
+    expect((await fetch(`${dev.server.url}/emoji-custom/waving.gif`)).status).toBe(404);
     c.send({
       msg: 'method',
       id: 'x1',
@@ -66,8 +55,8 @@ describe('custom emoji', () => {
     });
     const refused = await c.next((f) => f.msg === 'result' && f.id === 'x1');
     expect(refused.error).toBeDefined();
-    expect(() => server.controls.addEmojiCustom({ name: 'a:b' })).toThrow();
-    expect(server.controls.bulkCreateEmojiCustom({ count: 3, prefix: 'many' })).toEqual({
+    expect(() => dev.server.controls.addEmojiCustom({ name: 'a:b' })).toThrow();
+    expect(dev.server.controls.bulkCreateEmojiCustom({ count: 3, prefix: 'many' })).toEqual({
       ok: true,
       count: 3,
     });

@@ -1,26 +1,15 @@
 // The message box on the wire: joining by code, the grain claim only when hosted, livechat rooms by number.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClients } from '../../testing/RawDdpClient.ts';
-import { type DevServer, startDevServer } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../../testing/testClient.ts';
 import { BOX_JOIN_CODE, BOX_ROOMS, CLOSED_LIVECHAT_CODE, GRAIN_VIEW_INFO } from './messageBox.ts';
 
-let server: DevServer;
-const clients = new RawDdpClients(() => server.url);
+const dev = useTestServer();
+const clients = dev.pool;
 const client = (username: string) => clients.client(username);
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await clients.closeAll();
-});
-
-const ridOf = (name: string) => server.collection('rooms').findOne({ name })!._id as string;
+const ridOf = (name: string) => dev.server.collection('rooms').findOne({ name })!._id as string;
 const member = (rid: string, username: string) =>
-  !!server.collection('subscriptions').findOne({ rid, 'u.username': username });
+  !!dev.server.collection('subscriptions').findOne({ rid, 'u.username': username });
 
 describe('joinRoom', () => {
   it.each([
@@ -30,7 +19,7 @@ describe('joinRoom', () => {
     ['an unknown room', 'no-such-room', undefined, 'error-invalid-room'],
   ])('%s is refused', async (_case, name, code, error) => {
     const c = await client('carol');
-    const rid = server.collection('rooms').findOne({ name })?._id ?? 'missing';
+    const rid = dev.server.collection('rooms').findOne({ name })?._id ?? 'missing';
     const answer = await c.call('joinRoom', rid, code);
     expect(answer.error?.error).toBe(error);
     expect(member(rid, 'carol')).toBe(false);
@@ -41,9 +30,9 @@ describe('joinRoom', () => {
     const rid = ridOf(BOX_ROOMS.preview);
     expect((await c.call('joinRoom', rid, BOX_JOIN_CODE)).error).toBeUndefined();
     expect((await c.call('joinRoom', rid, 'anything')).error).toBeUndefined();
-    expect(server.collection('subscriptions').find({ rid, 'u.username': 'carol' }).count()).toBe(1);
-    expect(server.collection('rooms').findOne({ _id: rid })!.usernames).toContain('carol');
-    expect(server.collection('messages').find({ rid, t: 'uj', msg: 'carol' }).count()).toBe(1);
+    expect(dev.server.collection('subscriptions').find({ rid, 'u.username': 'carol' }).count()).toBe(1);
+    expect(dev.server.collection('rooms').findOne({ _id: rid })!.usernames).toContain('carol');
+    expect(dev.server.collection('messages').find({ rid, t: 'uj', msg: 'carol' }).count()).toBe(1);
   });
 
   it('never sends the join code with the room record', async () => {
@@ -61,7 +50,7 @@ describe('sandstormClaimRequest', () => {
     expect((await c.call('sandstormClaimRequest', 'token-1', 'descriptor')).error?.error).toBe(
       'error-not-allowed',
     );
-    server.controls.setSandstormHosting({ on: true });
+    dev.server.controls.setSandstormHosting({ on: true });
     try {
       expect((await c.call('sandstormClaimRequest', 'token-1', 'descriptor')).result).toEqual(
         GRAIN_VIEW_INFO,
@@ -70,7 +59,7 @@ describe('sandstormClaimRequest', () => {
         'error-invalid-arguments',
       );
     } finally {
-      server.controls.setSandstormHosting({ on: false });
+      dev.server.controls.setSandstormHosting({ on: false });
     }
   });
 });

@@ -1,21 +1,10 @@
 // The side panels' server calls on the wire: who may see a user's private fields, and search input.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClients } from '../../testing/RawDdpClient.ts';
-import { type DevServer, startDevServer } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../../testing/testClient.ts';
 import { searchPattern, visibleUserFields } from './panels.ts';
 
-let server: DevServer;
-const pool = new RawDdpClients(() => server.url);
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await pool.closeAll();
-});
+const dev = useTestServer();
+const pool = dev.pool;
 
 const code = (frame: { error?: { error?: unknown } }) => frame.error?.error;
 
@@ -44,16 +33,16 @@ describe('fullUserData', () => {
   it("follows the record's changes while subscribed, the viewer's fields only", async () => {
     const alice = await pool.client('alice');
     await alice.subscribe('fullUserData', 'bob', 1);
-    const bob = server.collection('users').findOne({ username: 'bob' })!;
+    const bob = dev.server.collection('users').findOne({ username: 'bob' })!;
     const changed = alice.next(
       (m) => m.msg === 'changed' && m.collection === 'users' && m.id === bob._id,
       5000,
     );
-    server
+    dev.server
       .collection('users')
       .update({ _id: bob._id }, { $set: { active: false, emails: [{ address: 'new@example.com' }] } });
     expect((await changed).fields).toEqual({ active: false });
-    server.collection('users').update({ _id: bob._id }, { $set: { active: true } });
+    dev.server.collection('users').update({ _id: bob._id }, { $set: { active: true } });
   });
 
   it('drops hashes and tokens from whatever services a record holds', () => {
@@ -75,7 +64,7 @@ describe('messageSearch', () => {
     const found = await admin.call('messageSearch', 'lunch', 'GENERAL', 20);
     expect((found.result as { messages: unknown[] }).messages.length).toBeGreaterThan(0);
     const bob = await pool.client('bob');
-    const secret = server.collection('rooms').findOne({ name: 'secret-plans' })!._id;
+    const secret = dev.server.collection('rooms').findOne({ name: 'secret-plans' })!._id;
     expect(code(await bob.call('messageSearch', 'plan', secret, 20))).toBe('error-not-allowed');
   });
 
@@ -92,8 +81,8 @@ describe('messageSearch', () => {
 describe('room actions', () => {
   it('refuse without the right and answer for the rooms they apply to', async () => {
     const alice = await pool.client('alice');
-    const room = server.collection('rooms').findOne({ name: 'panel-room' })!._id;
-    const bob = server.collection('users').findOne({ username: 'bob' })!;
+    const room = dev.server.collection('rooms').findOne({ name: 'panel-room' })!._id;
+    const bob = dev.server.collection('users').findOne({ username: 'bob' })!;
     for (const [method, params] of [
       ['addUserToRoom', [{ rid: room, username: 'carol' }]],
       ['removeUserFromRoom', [{ rid: room, username: 'bob' }]],
@@ -106,7 +95,7 @@ describe('room actions', () => {
       expect([method, code(await alice.call(method, ...params))]).toEqual([method, 'error-not-allowed']);
     }
     const admin = await pool.client('admin');
-    const direct = server.collection('rooms').findOne({ t: 'd' })!._id;
+    const direct = dev.server.collection('rooms').findOne({ t: 'd' })!._id;
     expect(code(await admin.call('addUserToRoom', { rid: direct, username: 'carol' }))).toBe(
       'error-not-allowed',
     );

@@ -1,23 +1,12 @@
 // The phone's calls on the wire: the subscriptions' ready signal, abuse reports, the Facebook sign-in.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClients } from '../../testing/RawDdpClient.ts';
-import { type DevServer, startDevServer } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../../testing/testClient.ts';
 
-let server: DevServer;
-const clients = new RawDdpClients(() => server.url);
+const dev = useTestServer();
+const clients = dev.pool;
 const open = (username?: string) => clients.client(username);
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await clients.closeAll();
-});
-
-const messageIn = (rid: string) => server.collection('messages').findOne({ rid })!;
+const messageIn = (rid: string) => dev.server.collection('messages').findOne({ rid })!;
 
 describe('subscription', () => {
   it('is ready without a login and sends a user only their own subscriptions', async () => {
@@ -26,7 +15,7 @@ describe('subscription', () => {
     expect(anonymous.data('subscriptions')).toEqual([]);
     const alice = await open('alice');
     expect((await alice.subscribe('subscription')).frame.msg).toBe('ready');
-    const aliceId = server.collection('users').findOne({ username: 'alice' })!._id;
+    const aliceId = dev.server.collection('users').findOne({ username: 'alice' })!._id;
     const sent = alice.data('subscriptions');
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.every((f) => (f.fields as { u: { _id: string } }).u._id === aliceId)).toBe(true);
@@ -37,10 +26,10 @@ describe('reportMessage', () => {
   it('stores the stored message with the reason, once per call', async () => {
     const alice = await open('alice');
     const message = messageIn('GENERAL');
-    const before = server.controls.listReports().reports.length;
+    const before = dev.server.controls.listReports().reports.length;
     const forged = { ...message, msg: 'something else', rid: 'elsewhere' };
     expect((await alice.call('reportMessage', forged, 'spam')).error).toBeUndefined();
-    const reports = server.controls.listReports().reports;
+    const reports = dev.server.controls.listReports().reports;
     expect(reports).toHaveLength(before + 1);
     expect(reports.at(-1)).toMatchObject({
       messageId: message._id,
@@ -64,24 +53,24 @@ describe('reportMessage', () => {
       'error-invalid-message',
     ],
   ] as const)('refuses %s', async (_what, user, message, reason, error) => {
-    const secret = server.collection('rooms').findOne({ name: 'secret-plans' })!;
-    server.messages!.post(secret._id, { _id: 'x', username: 'admin' }, 'plans');
+    const secret = dev.server.collection('rooms').findOne({ name: 'secret-plans' })!;
+    dev.server.messages!.post(secret._id, { _id: 'x', username: 'admin' }, 'plans');
     const c = await open(user ?? undefined);
     const m = message() ?? messageIn(secret._id);
-    const before = server.controls.listReports().reports.length;
+    const before = dev.server.controls.listReports().reports.length;
     const reply = await c.call('reportMessage', m, reason);
     expect((reply.error as { error?: string } | undefined)?.error).toBe(error);
-    expect(server.controls.listReports().reports).toHaveLength(before);
+    expect(dev.server.controls.listReports().reports).toHaveLength(before);
   });
 });
 
 describe('login with the phone’s Facebook record', () => {
   it('logs in with a token the stand-in issued for that id, and refuses a forged or moved one', async () => {
-    const status = server.controls.facebookToken({ username: 'bob' });
+    const status = dev.server.controls.facebookToken({ username: 'bob' });
     const c = await open();
     const reply = await c.call('login', { ...status, cordova: true });
     expect(reply.error).toBeUndefined();
-    const bobId = server.collection('users').findOne({ username: 'bob' })!._id;
+    const bobId = dev.server.collection('users').findOne({ username: 'bob' })!._id;
     expect((reply.result as { id: string }).id).toBe(bobId);
 
     for (const forged of [

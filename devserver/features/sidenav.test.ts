@@ -1,21 +1,10 @@
 // Creating rooms, the channel directory, spotlight and user suggestions on the wire.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawDdpClients } from '../../testing/RawDdpClient.ts';
-import { type DevServer, startDevServer } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../../testing/testClient.ts';
 import { SEED_CHANNEL_COUNT } from './sidenav.ts';
 
-let server: DevServer;
-const pool = new RawDdpClients(() => server.url);
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await pool.closeAll();
-});
+const dev = useTestServer();
+const pool = dev.pool;
 
 const code = (frame: { error?: { error?: unknown } }) => frame.error?.error;
 const names = (list: Array<{ name: string }>) => list.map((r) => r.name);
@@ -36,18 +25,18 @@ describe('createChannel and createPrivateGroup', () => {
       expect(code(await alice.call('createPrivateGroup', name, [], false)), name).toBe(expected);
     }
     expect(code(await alice.call('createChannel', 'fine', 'bob', false))).toBe(400);
-    server.controls.setPermissionRoles({ permission: 'create-p', roles: ['admin'] });
+    dev.server.controls.setPermissionRoles({ permission: 'create-p', roles: ['admin'] });
     expect(code(await alice.call('createPrivateGroup', 'mine', [], false))).toBe('error-not-allowed');
-    server.controls.setPermissionRoles({ permission: 'create-p', roles: ['admin', 'user', 'bot'] });
+    dev.server.controls.setPermissionRoles({ permission: 'create-p', roles: ['admin', 'user', 'bot'] });
   });
 
   it('make the room with the caller as owner, skipping unknown members', async () => {
     const alice = await pool.client('alice');
     const answer = await alice.call('createPrivateGroup', 'plans-b', ['bob', 'nobody', 'alice'], true);
     const rid = answer.result.rid;
-    const room = server.collection('rooms').findOne({ _id: rid })!;
+    const room = dev.server.collection('rooms').findOne({ _id: rid })!;
     expect(room).toMatchObject({ t: 'p', name: 'plans-b', ro: true, usernames: ['alice', 'bob'] });
-    const subs = server.collection('subscriptions').find({ rid }).fetch();
+    const subs = dev.server.collection('subscriptions').find({ rid }).fetch();
     expect(subs.map((s) => [s.u.username, s.roles])).toEqual([
       ['alice', ['owner']],
       ['bob', []],
@@ -60,7 +49,7 @@ describe('channelsList', () => {
     const alice = await pool.client('alice');
     const all = await alice.call('channelsList', '', 'public', 500, 'name');
     // The seed's 120, and whatever other features add.
-    expect(all.result.channels).toHaveLength(server.collection('rooms').find({ t: 'c' }).count());
+    expect(all.result.channels).toHaveLength(dev.server.collection('rooms').find({ t: 'c' }).count());
     expect(all.result.channels.length).toBeGreaterThanOrEqual(SEED_CHANNEL_COUNT);
     const page = await alice.call('channelsList', '', 'public', 50, 'name');
     expect(names(page.result.channels)).toEqual(names(all.result.channels).slice(0, 50));
@@ -116,9 +105,9 @@ describe('userAutocomplete', () => {
   });
 
   it('the recorded arguments of the methods a test asks about', async () => {
-    server.controls.resetCounts();
+    dev.server.controls.resetCounts();
     const alice = await pool.client('alice');
     await alice.call('channelsList', 'x', 'public', 10, 'name');
-    expect(server.controls.methodCalls('channelsList')).toEqual([['x', 'public', 10, 'name']]);
+    expect(dev.server.controls.methodCalls('channelsList')).toEqual([['x', 'public', 10, 'name']]);
   });
 });
