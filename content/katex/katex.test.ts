@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setOpenRoomContents } from '../../core/app/lib/avatar.ts';
 import { Talvren } from '../../core/lib/core.ts';
 import { type RenderableMessage, renderMessageBody } from '../../room/ui-message/renderMessageBody.ts';
 import { resetContent, setSetting } from '../../testing/contentChain.ts';
@@ -11,12 +12,19 @@ describe('maths before the typesetter is here', () => {
   it('holds the escaped maths in a pending span, then typesets it in place once', async () => {
     expect(katex.isLoaded()).toBe(false);
     document.body.innerHTML = `<div class="body">${renderMessageBody({ msg: 'a $x<y$ b' })}</div>`;
+    // A room kept off the page.
+    const offPage = document.createElement('div');
+    offPage.innerHTML = `<div class="body">${renderMessageBody({ msg: 'then $z$' })}</div>`;
+    setOpenRoomContents(() => [offPage]);
     const pending = document.querySelector('span.katex-pending')!;
     expect(pending.textContent).toBe('x<y');
     expect(pending.innerHTML).toBe('x&lt;y');
     await katex.load();
     expect(document.querySelector('.katex-pending')).toBeNull();
     expect(document.querySelector('.body .katex')).not.toBeNull();
+    expect(offPage.querySelector('.katex-pending')).toBeNull();
+    expect(offPage.querySelector('.body .katex')).not.toBeNull();
+    setOpenRoomContents(() => [document]);
   });
 });
 

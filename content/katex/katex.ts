@@ -1,6 +1,7 @@
 // The maths pass: "\[…\]" and "$$…$$" as display maths, "\(…\)" and "$…$" inline, as the settings
 // allow. The typeset markup hides behind render tokens. The typesetter comes in its own chunk; until
 // it is here a formula stands as its escaped text in a pending span, typeset in place on arrival.
+import { openRoomElements } from '../../core/app/lib/avatar.ts';
 import { settings } from '../../core/lib/settings.ts';
 import { escapeHTML, unescapeHTML } from '../../platform/ui/index.ts';
 import { makeToken, type RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
@@ -168,21 +169,21 @@ function render_latex(latex: string, displayMode: boolean): string {
   }
 }
 
-/** Each pending formula on the page, typeset in place: only that span changes. */
-export function typesetPending(
-  root: ParentNode | null = typeof document === 'undefined' ? null : document,
-): number {
-  if (!root || !typesetter) return 0;
-  let count = 0;
-  for (const pending of Array.from(root.querySelectorAll<HTMLElement>('span.katex-pending'))) {
-    const latex = pending.getAttribute('data-latex') ?? '';
-    const display = pending.getAttribute('data-display') === 'true';
+/**
+ * Each formula drawn before the typesetter came, typeset in place: on the page and in the rooms kept
+ * off it. Only that span changes.
+ */
+export function typesetPending(): number {
+  if (!typesetter) return 0;
+  const pending = openRoomElements('span.katex-pending');
+  for (const span of pending) {
+    const latex = span.getAttribute('data-latex') ?? '';
+    const display = span.getAttribute('data-display') === 'true';
     const holder = document.createElement('template');
     holder.innerHTML = render_latex(latex, display);
-    pending.replaceWith(holder.content);
-    count++;
+    span.replaceWith(holder.content);
   }
-  return count;
+  return pending.length;
 }
 
 function render(text: string, renderFunction: Typeset): string {
