@@ -1,14 +1,11 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { CLOSED_LIVECHAT_CODE } from '../devserver/features/messageBox.ts';
-import { panel, roomPage, shot } from './panels.ts';
+import { panel, roomPage, shot, toasts, userCard } from './panels.ts';
 import { useRoomRoad } from './roomFrame.ts';
 
 // The user card where its administrator controls show: opened from a mention in a livechat room, at
 // phone size, as admin.
 const road = useRoomRoad();
-
-const card = (page: Page) => panel(page).locator('.user-view:not(.animated-hidden) .user-info-content');
-const toasts = (page: Page) => page.locator('#toast-container .toast');
 
 const bob = () =>
   road.server.collection('users').findOne({ username: 'bob' }) as {
@@ -29,7 +26,7 @@ async function bobsCard(browser: Browser): Promise<Page> {
   });
   const page = await roomPage(browser, road.server, 'admin', `/live/${CLOSED_LIVECHAT_CODE}`);
   await page.locator('.main-content .messages-list .mention-link[data-username="bob"]').click();
-  await expect(card(page).locator('h3')).toHaveText(/bob/);
+  await expect(userCard(page).locator('h3')).toHaveText(/bob/);
   return page;
 }
 
@@ -37,7 +34,7 @@ test('the administrator controls: Deactivate turns to Activate before the server
   browser,
 }) => {
   const page = await bobsCard(browser);
-  const actions = card(page).locator('.actions');
+  const actions = userCard(page).locator('.actions');
   for (const cls of ['edit-user', 'make-admin', 'deactivate', 'delete'])
     await expect(actions.locator(`.${cls}`)).toBeVisible();
   // Neither the room's own actions nor View All: this is not a channel.
@@ -62,7 +59,7 @@ test('a failed delete leaves its dialog usable; confirming again deletes and clo
 }) => {
   const page = await bobsCard(browser);
   road.server.controls.failNextMethod('deleteUser', { error: 'error-not-allowed', reason: 'Not allowed' });
-  await card(page).locator('.actions .delete').click();
+  await userCard(page).locator('.actions .delete').click();
   const confirm = page.locator('.swal2-confirm');
   await expect(page.locator('.swal2-html-container, .swal2-content').first()).toContainText(
     'Deleting a user will delete all messages',
@@ -82,7 +79,7 @@ test('a failed delete leaves its dialog usable; confirming again deletes and clo
 
 test('the edit form: an empty Name and Email give two toasts and send nothing', async ({ browser }) => {
   const page = await bobsCard(browser);
-  await card(page).locator('.actions .edit-user').click();
+  await userCard(page).locator('.actions .edit-user').click();
   const form = panel(page).locator('form.user-edit');
   await expect(form.locator('#name')).toBeVisible();
   await form.locator('#name').fill('');
@@ -95,6 +92,6 @@ test('the edit form: an empty Name and Email give two toasts and send nothing', 
   expect(road.server.controls.methodCalls('insertOrUpdateUser')).toHaveLength(0);
   // Cancel puts the card back with the record as it was.
   await form.locator('.cancel').click();
-  await expect(card(page).locator('.name')).toHaveText(bob().name ?? 'Unnamed');
+  await expect(userCard(page).locator('.name')).toHaveText(bob().name ?? 'Unnamed');
   expect(road.server.controls.methodCalls('insertOrUpdateUser')).toHaveLength(0);
 });

@@ -1,12 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openPanel, panel, roomPage } from './panels.ts';
+import { openPanel, panel, roomPage, toasts, userCard } from './panels.ts';
 import { useRoomRoad } from './roomFrame.ts';
 
 // The user card's toasts name the room as text, at phone size.
 const road = useRoomRoad();
-
-const card = (page: Page) => panel(page).locator('.user-view:not(.animated-hidden) .user-info-content');
-const toasts = (page: Page) => page.locator('#toast-container .toast');
 
 async function openCard(page: Page, username: string) {
   await openPanel(page, 'members-list');
@@ -16,7 +13,7 @@ async function openCard(page: Page, username: string) {
     .filter({ hasText: username })
     .locator('button')
     .click();
-  await expect(card(page).locator('h3')).toHaveText(new RegExp(username));
+  await expect(userCard(page).locator('h3')).toHaveText(new RegExp(username));
 }
 
 test('a room name with markup shows as text in the card toasts', async ({ browser }) => {
@@ -24,7 +21,7 @@ test('a room name with markup shows as text in the card toasts', async ({ browse
   road.server.collection('rooms').update({ name: 'panel-room' }, { $set: { name: hostile } });
   const page = await roomPage(browser, road.server, 'admin', `/channel/${encodeURIComponent(hostile)}`);
   await openCard(page, 'bob');
-  await card(page).locator('.set-owner').click();
+  await userCard(page).locator('.set-owner').click();
   const toast = toasts(page).filter({ hasText: 'is now a owner of' });
   await expect(toast).toContainText(hostile);
   await expect(toast.locator('img')).toHaveCount(0);

@@ -25,6 +25,12 @@ export async function openPanel(page: Page, id: string) {
 
 export const panel = (page: Page) => page.locator('.main-content .flex-tab:visible').first();
 
+/** The user card shown in the panel (the one not hidden behind it). */
+export const userCard = (page: Page) =>
+  panel(page).locator('.user-view:not(.animated-hidden) .user-info-content');
+
+export const toasts = (page: Page) => page.locator('#toast-container .toast');
+
 /** A phone screenshot once the panel's slide has finished. */
 export async function shot(page: Page, name: string) {
   await page.waitForTimeout(600);
