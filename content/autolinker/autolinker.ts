@@ -4,13 +4,13 @@ import Autolinker, { type Match, type ReplaceFnReturn } from 'autolinker';
 import { settings } from '../../core/lib/settings.ts';
 import { runtimeConfig } from '../../platform/ddp/index.ts';
 import { unescapeHTML } from '../../platform/ui/index.ts';
-import type { RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
+import { type RenderableMessage, TOKEN_PATTERN } from '../../room/ui-message/renderMessageBody.ts';
 import { isScriptAddress } from '../markdown/Markdown.ts';
 
 const CODE = '```\\w*?(?:\\n| )?[\\s\\S]*?```|`[^`]+`';
 const MATHS = '\\\\\\(\\w*?(?:\\n| )?[\\s\\S]*?\\\\\\)';
 // What an earlier pass hid: a link running into it would carry its placeholder off.
-const PLACEHOLDER = '=&=[A-Za-z0-9]+=&=';
+const PLACEHOLDER = TOKEN_PATTERN;
 
 let reportedPattern: string | undefined;
 let compiled: { source: string; pattern: RegExp | null } | null = null;

@@ -1,6 +1,6 @@
 // The last render pass: every package draws its emoji; a body of nothing but emoji draws them big.
 import { getDefaultAccounts } from '../../platform/accounts/index.ts';
-import type { RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
+import { type RenderableMessage, TOKEN_PATTERN } from '../../room/ui-message/renderMessageBody.ts';
 import { emoji } from './emoji.ts';
 
 function emojisWanted(): boolean {
@@ -55,7 +55,7 @@ function drawn(html: string): string {
 // Hidden markup's placeholders carry fresh identifiers at each drawing. The packages see them with
 // fixed ones (letters and digits too, which no package reads), so that a body drawn again meets the
 // texts they keep; the real ones go back in the same order.
-const PLACEHOLDER = /=&=[A-Za-z0-9]+=&=/g;
+const PLACEHOLDER = new RegExp(TOKEN_PATTERN, 'g');
 const FIXED = /=&=f(\d+)x=&=/g;
 
 function drawnAroundPlaceholders(html: string): string {

@@ -3,15 +3,17 @@
 // reference or inside a render token's placeholder.
 import { getDefaultAccounts } from '../../platform/accounts/index.ts';
 import { escapeHTML } from '../../platform/ui/index.ts';
-import type { RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
+import { type RenderableMessage, TOKEN_PATTERN } from '../../room/ui-message/renderMessageBody.ts';
 
 const EDGE = `\\s.,\\u060c'"+!?:\\-`;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 
+const KEPT_WHOLE = new RegExp(`&(?:#\\d+|#x[0-9a-f]+|[a-z][a-z0-9]*);|${TOKEN_PATTERN}`, 'gi');
+
 /** Where nothing may be cut: character references and placeholders. */
 function shieldedRanges(html: string): Array<[number, number]> {
   const ranges: Array<[number, number]> = [];
-  for (const m of html.matchAll(/&(?:#\d+|#x[0-9a-f]+|[a-z][a-z0-9]*);|=&=[A-Za-z0-9]+=&=/gi)) {
+  for (const m of html.matchAll(KEPT_WHOLE)) {
     ranges.push([m.index, m.index + m[0].length]);
   }
   return ranges;

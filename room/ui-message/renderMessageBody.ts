@@ -38,6 +38,9 @@ export function escapeBody(text: string): string {
 // draw from the random source per message however many pieces the passes hide.
 const tokenBases = new WeakMap<RenderableMessage, { base: string; next: number }>();
 
+/** What a placeholder looks like, for passes that must step around hidden pieces. */
+export const TOKEN_PATTERN = '=&=[A-Za-z0-9]+=&=';
+
 /** Hides `text` behind a fresh placeholder on the message's token list; returns the placeholder. */
 export function makeToken(message: RenderableMessage, text: string, extra?: Partial<RenderToken>): string {
   let ids = tokenBases.get(message);
