@@ -5,7 +5,7 @@
 // the first run of a fresh page; warm is the median of the runs after it.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PREVIEW_HOSTS, previewFixtures } from '../devserver/features/oembed.ts';
+import { fixtureUrlRecord, PREVIEW_HOSTS, previewFixtures } from '../devserver/features/oembed.ts';
 import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
 import type { BenchResult } from './run.ts';
 
@@ -24,27 +24,11 @@ const KINDS = [
   'provider-empty',
 ];
 
-/** The URL record of a preview-host link, in the shape the development server saves it. */
-function urlRecord(name: string): Record<string, unknown> {
-  const fixture = previewFixtures(PORT)[name]!;
-  const link = `http://${PREVIEW_HOSTS.pages}:${PORT}/preview/${name}`;
-  const parsed = new URL(link);
-  return {
-    url: link,
-    parsedUrl: {
-      host: parsed.host,
-      hostname: parsed.hostname,
-      port: parsed.port,
-      protocol: parsed.protocol,
-      pathname: parsed.pathname,
-      search: parsed.search,
-    },
-    headers: { ...fixture.headers },
-    ...(fixture.meta ? { meta: { ...fixture.meta } } : {}),
-  };
-}
-
-const URLS = KINDS.map(urlRecord);
+// The URL records of preview-host links, in the shape the development server saves them.
+const fixtures = previewFixtures(PORT);
+const URLS = KINDS.map((name) =>
+  fixtureUrlRecord(`http://${PREVIEW_HOSTS.pages}:${PORT}/preview/${name}`, fixtures[name]!),
+);
 
 export const PAGE_SOURCE = `
 import '../core/i18n/index.ts';

@@ -103,6 +103,18 @@ export function musicRecords(msg: string, playerOrigin: string): Doc[] {
   return records;
 }
 
+/** An address's parts, as a URL record keeps them. */
+export function urlParts(parsed: URL): Doc {
+  return {
+    host: parsed.host,
+    hostname: parsed.hostname,
+    port: parsed.port,
+    protocol: parsed.protocol,
+    pathname: parsed.pathname,
+    search: parsed.search,
+  };
+}
+
 /** What a fetch of the address would have told: its parts, and for the fixture pages their tags. */
 export function describeUrl(url: string, playerOrigin: string): Doc {
   let parsed: URL;
@@ -111,16 +123,7 @@ export function describeUrl(url: string, playerOrigin: string): Doc {
   } catch {
     return {};
   }
-  const out: Doc = {
-    parsedUrl: {
-      host: parsed.host,
-      hostname: parsed.hostname,
-      port: parsed.port,
-      protocol: parsed.protocol,
-      pathname: parsed.pathname,
-      search: parsed.search,
-    },
-  };
+  const out: Doc = { parsedUrl: urlParts(parsed) };
   if (parsed.origin === playerOrigin) {
     const page = PLAYER_PAGES[parsed.pathname.slice(1)];
     if (page) {

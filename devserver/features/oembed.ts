@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevServer } from '../DevServer.ts';
 import type { MethodInvocation } from '../ddp.ts';
 import { MethodError } from '../errors.ts';
-import { fixturePng } from './content.ts';
+import { fixturePng, urlParts } from './content.ts';
 
 type Doc = Record<string, any>;
 
@@ -118,6 +118,20 @@ export function previewFixtures(port: number | string): Record<string, { headers
   };
 }
 
+/** The URL record of a preview-host page, filled from its fixture as a fetch would have filled it. */
+export function fixtureUrlRecord(
+  link: string,
+  fixture: { headers: Doc; meta?: Doc },
+  parsed: URL = new URL(link),
+): Doc {
+  return {
+    url: link,
+    parsedUrl: urlParts(parsed),
+    headers: { ...fixture.headers },
+    ...(fixture.meta ? { meta: { ...fixture.meta } } : {}),
+  };
+}
+
 const LINK = /https?:\/\/[^\s<>"'`]+/g;
 
 /** The grain record a shared grain's view becomes. */
@@ -208,20 +222,12 @@ export function install(server: DevServer): void {
       }
       if (parsed.hostname !== PREVIEW_HOSTS.pages || urls.some((u) => isRecord(u) && u.url === link))
         continue;
-      const parsedUrl = {
-        host: parsed.host,
-        hostname: parsed.hostname,
-        port: parsed.port,
-        protocol: parsed.protocol,
-        pathname: parsed.pathname,
-        search: parsed.search,
-      };
       const name = parsed.pathname.startsWith('/preview/') ? parsed.pathname.slice('/preview/'.length) : '';
       if (name === 'grain') {
         if (!hosted()) continue;
         urls.push({
           url: link,
-          parsedUrl,
+          parsedUrl: urlParts(parsed),
           headers: { contentType: 'text/html; charset=utf-8' },
           meta: {
             sandstorm: { grain: grainRecord({ title: 'Team notes' }, `grain-offer-${++offers}`, port) },
@@ -232,12 +238,7 @@ export function install(server: DevServer): void {
       }
       const fixture = Object.hasOwn(fixtures, name) ? fixtures[name] : undefined;
       if (!fixture) continue;
-      urls.push({
-        url: link,
-        parsedUrl,
-        headers: { ...fixture.headers },
-        ...(fixture.meta ? { meta: { ...fixture.meta } } : {}),
-      });
+      urls.push(fixtureUrlRecord(link, fixture, parsed));
       changed = true;
     }
     if (changed) message.urls = urls;
