@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
 import type { BenchResult } from './run.ts';
+import { median } from './stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -130,8 +131,6 @@ window.bench = {
 // paths over the first few dozen rooms, and warm figures are meant to be the state after that.
 const WARM_UP_RUNS = 40;
 const TIMED_RUNS = 30;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export default async function bench(): Promise<BenchResult[]> {
   if (!chromiumPath) return [];

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { fixtureUrlRecord, PREVIEW_HOSTS, previewFixtures } from '../devserver/features/oembed.ts';
 import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
 import type { BenchResult } from './run.ts';
+import { median } from './stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -136,8 +137,6 @@ window.bench = {
   },
 };
 `;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 type BenchWindow = { bench: { ready(): Promise<boolean>; room(urls: unknown[]): number } };
 

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
 import type { BenchResult } from './run.ts';
+import { median, percentile } from './stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -106,10 +107,6 @@ window.bench = {
   },
 };
 `;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)]!;
 
 // Untimed runs between the cold run and the timed ones: the engine goes on compiling the list's hot
 // paths over the first few dozen rooms, and warm figures are meant to be the state after that.

@@ -8,6 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import type { DevServer } from '../devserver/DevServer.ts';
 import { startDevServer } from '../devserver/server.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
+import { percentile } from './stats.ts';
 
 export interface RoomBench {
   page: Page;
@@ -54,10 +55,5 @@ export async function withRoomPage<T>(
   }
 }
 
+/** Of an even count, the lower of the two middle values. */
 export const median = (values: number[]) => percentile(values, 50);
-
-/** The value at or below which `p` per cent of the values lie (nearest rank). */
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}

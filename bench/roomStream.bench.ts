@@ -2,8 +2,9 @@
 // Chromium against the devserver on loopback: 500 messages from another user at 20 a second, each
 // timed from the arrival of its stream frame until it is drawn in view at the end of the list.
 
-import { percentile, withRoomPage } from './roomPage.ts';
+import { withRoomPage } from './roomPage.ts';
 import type { BenchResult } from './run.ts';
+import { percentile } from './stats.ts';
 
 const COUNT = 500;
 const INTERVAL_MS = 50;
