@@ -7,21 +7,15 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
+import { messagePagePrelude } from './messagePage.ts';
 import type { BenchResult } from './run.ts';
 import { median } from './stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const PAGE_SOURCE = `
-import '../core/i18n/index.ts';
-import { registerCoreMessageTypes } from '../core/lib/MessageTypes.ts';
-import { settings } from '../core/lib/settings.ts';
-import { setDefaultAccounts } from '../platform/accounts/index.ts';
-import { LocalCollection } from '../platform/collections/index.ts';
-import { flush } from '../platform/reactive/index.ts';
-import { Each, Include, renderWithData, Template } from '../platform/templates/index.ts';
-import { nrrargs } from '../room/nrr/index.ts';
-import '../room/ui-message/index.ts';
+${messagePagePrelude(
+  `
 import '../content/mapview/index.ts';
 import { katex } from '../content/katex/index.ts';
 import '../content/markdown/index.ts';
@@ -34,28 +28,22 @@ import '../content/message-attachments/index.ts';
 import '../content/action-links/index.ts';
 import '../content/emoji/index.tsx';
 import { loadEmojiOne } from '../content/emoji-emojione/index.ts';
-
-registerCoreMessageTypes();
+`,
+  {
+    AutoLinker_UrlsRegExp: '(://|www\\.).+',
+    AutoLinker_Urls_Scheme: true,
+    AutoLinker_Urls_www: true,
+    AutoLinker_Urls_TLD: true,
+    AutoLinker_Email: true,
+    AutoLinker_Phone: true,
+    Katex_Enabled: true,
+    Katex_Dollar_Syntax: true,
+    Katex_Parenthesis_Syntax: true,
+    HexColorPreview_Enabled: true,
+  },
+)}
 const me = { _id: 'me', username: 'me', settings: { preferences: { highlights: ['release', 'deploy'] } } };
 setDefaultAccounts({ userId: () => 'me', user: () => me });
-Object.assign(settings.values, {
-  Markdown_SupportSchemesForLink: 'http,https',
-  UTF8_Names_Validation: '[0-9a-zA-Z-_.]+',
-  Message_GroupingPeriod: 300,
-  Message_DateFormat: 'LL',
-  Message_TimeFormat: 'LT',
-  API_Embed: true,
-  AutoLinker_UrlsRegExp: '(://|www\\\\.).+',
-  AutoLinker_Urls_Scheme: true,
-  AutoLinker_Urls_www: true,
-  AutoLinker_Urls_TLD: true,
-  AutoLinker_Email: true,
-  AutoLinker_Phone: true,
-  Katex_Enabled: true,
-  Katex_Dollar_Syntax: true,
-  Katex_Parenthesis_Syntax: true,
-  HexColorPreview_Enabled: true,
-});
 
 const ATTACHMENT = {
   color: 'good',
@@ -85,28 +73,14 @@ const record = (i, rid) => ({
   u: { _id: USERS[(i >> 1) % USERS.length], username: USERS[(i >> 1) % USERS.length] },
 });
 
-const render = (doc) => <Include template="nrr" data={nrrargs('message', doc)} />;
-let room = 0;
 const stress = ('$ '.repeat(1250) + '\\\\('.repeat(1250)).slice(0, 5000);
 window.bench = {
   ready: () => Promise.all([loadEmojiOne(), katex.load()]).then(() => true),
   room() {
-    const rid = 'R' + ++room;
-    const messages = new LocalCollection();
-    Template.define('benchRoom' + rid, () => (
-      <section id={'chat-window-' + rid}>
-        <ul class="messages-list">
-          <Each cursor={messages.find({ rid }, { sort: { ts: 1 } })} render={render} />
-        </ul>
-      </section>
-    ));
-    const host = document.createElement('div');
-    document.body.append(host);
+    const { rid, host, draw } = newRoom();
     const records = Array.from({ length: 50 }, (_, i) => record(i, rid));
     const start = performance.now();
-    for (const doc of records) messages.insert(doc);
-    const view = renderWithData('benchRoom' + rid, {}, host);
-    flush();
+    const view = draw(records);
     const ms = performance.now() - start;
     if (host.querySelectorAll('li.message').length !== 50) throw new Error('room not drawn');
     if (host.querySelectorAll('.katex').length !== 30) throw new Error('maths not typeset');

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fixtureUrlRecord, PREVIEW_HOSTS, previewFixtures } from '../devserver/features/oembed.ts';
 import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
+import { messagePagePrelude } from './messagePage.ts';
 import type { BenchResult } from './run.ts';
 import { median } from './stats.ts';
 
@@ -32,15 +33,8 @@ const URLS = KINDS.map((name) =>
 );
 
 export const PAGE_SOURCE = `
-import '../core/i18n/index.ts';
-import { registerCoreMessageTypes } from '../core/lib/MessageTypes.ts';
-import { settings } from '../core/lib/settings.ts';
-import { setDefaultAccounts } from '../platform/accounts/index.ts';
-import { LocalCollection } from '../platform/collections/index.ts';
-import { flush } from '../platform/reactive/index.ts';
-import { Each, Include, renderWithData, Template } from '../platform/templates/index.ts';
-import { nrrargs } from '../room/nrr/index.ts';
-import '../room/ui-message/index.ts';
+${messagePagePrelude(
+  `
 import '../content/markdown/index.ts';
 import '../content/autolinker/index.ts';
 import '../content/mentions/index.ts';
@@ -52,22 +46,16 @@ import '../content/emoji/index.tsx';
 import { loadEmojiOne } from '../content/emoji-emojione/index.ts';
 import { applyEmojiList } from '../content/emoji-custom/index.ts';
 import '../content/reactions/index.ts';
-
-registerCoreMessageTypes();
+`,
+  {
+    API_EmbedDisabledFor: '',
+    AutoLinker_UrlsRegExp: '(://|www\\.).+',
+    AutoLinker_Urls_Scheme: true,
+    AutoLinker_Urls_www: true,
+    AutoLinker_Urls_TLD: true,
+  },
+)}
 setDefaultAccounts({ userId: () => 'me', user: () => ({ _id: 'me', username: 'me' }) });
-Object.assign(settings.values, {
-  Markdown_SupportSchemesForLink: 'http,https',
-  UTF8_Names_Validation: '[0-9a-zA-Z-_.]+',
-  Message_GroupingPeriod: 300,
-  Message_DateFormat: 'LL',
-  Message_TimeFormat: 'LT',
-  API_Embed: true,
-  API_EmbedDisabledFor: '',
-  AutoLinker_UrlsRegExp: '(://|www\\\\.).+',
-  AutoLinker_Urls_Scheme: true,
-  AutoLinker_Urls_www: true,
-  AutoLinker_Urls_TLD: true,
-});
 applyEmojiList([
   { _id: 'c1', name: 'party', aliases: ['celebrate'], extension: 'png' },
   { _id: 'c2', name: 'shipit', aliases: [], extension: 'gif' },
@@ -102,27 +90,13 @@ const record = (i, rid, urls) => {
   };
 };
 
-const render = (doc) => <Include template="nrr" data={nrrargs('message', doc)} />;
-let room = 0;
 window.bench = {
   ready: () => loadEmojiOne().then(() => true),
   room(urls) {
-    const rid = 'R' + ++room;
-    const messages = new LocalCollection();
-    Template.define('benchRoom' + rid, () => (
-      <section id={'chat-window-' + rid}>
-        <ul class="messages-list">
-          <Each cursor={messages.find({ rid }, { sort: { ts: 1 } })} render={render} />
-        </ul>
-      </section>
-    ));
-    const host = document.createElement('div');
-    document.body.append(host);
+    const { rid, host, draw } = newRoom();
     const records = Array.from({ length: 50 }, (_, i) => record(i, rid, urls));
     const start = performance.now();
-    for (const doc of records) messages.insert(doc);
-    const view = renderWithData('benchRoom' + rid, {}, host);
-    flush();
+    const view = draw(records);
     const ms = performance.now() - start;
     const count = (selector) => host.querySelectorAll(selector).length;
     if (count('li.message') !== 50) throw new Error('room not drawn');

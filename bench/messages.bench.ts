@@ -4,39 +4,24 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, openBundledPage } from '../scripts/bundledPage.ts';
+import { messagePagePrelude } from './messagePage.ts';
 import type { BenchResult } from './run.ts';
 import { median, percentile } from './stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const PAGE_SOURCE = `
-import '../core/i18n/index.ts';
-import { registerCoreMessageTypes } from '../core/lib/MessageTypes.ts';
-import { settings } from '../core/lib/settings.ts';
-import { setDefaultAccounts } from '../platform/accounts/index.ts';
-import { LocalCollection } from '../platform/collections/index.ts';
+${messagePagePrelude(
+  `
 import EJSON from 'ejson';
-import { flush } from '../platform/reactive/index.ts';
-import { Each, Include, renderWithData, Template } from '../platform/templates/index.ts';
-import { nrrargs } from '../room/nrr/index.ts';
-import '../room/ui-message/index.ts';
 import '../content/markdown/index.ts';
 import '../content/mentions/index.ts';
 import '../content/emoji/index.tsx';
 import { loadEmojiOne } from '../content/emoji-emojione/index.ts';
-
-registerCoreMessageTypes();
+`,
+  { Chatops_Username: 'talvren.bot', UI_DisplayRoles: true },
+)}
 setDefaultAccounts({ userId: () => 'me', user: () => ({ _id: 'me', username: 'me' }) });
-Object.assign(settings.values, {
-  Markdown_SupportSchemesForLink: 'http,https',
-  UTF8_Names_Validation: '[0-9a-zA-Z-_.]+',
-  Message_GroupingPeriod: 300,
-  Message_DateFormat: 'LL',
-  Message_TimeFormat: 'LT',
-  Chatops_Username: 'talvren.bot',
-  API_Embed: true,
-  UI_DisplayRoles: true,
-});
 
 const TEXTS = [
   'Good morning, everyone! :smile:',
@@ -60,27 +45,13 @@ const record = (i, rid) => ({
   channels: [{ _id: 'GENERAL', name: 'general' }],
 });
 
-const render = (doc) => <Include template="nrr" data={nrrargs('message', doc)} />;
-let room = 0;
 window.bench = {
   ready: () => loadEmojiOne().then(() => true),
   room() {
-    const rid = 'R' + ++room;
-    const messages = new LocalCollection();
-    Template.define('benchRoom' + rid, () => (
-      <section id={'chat-window-' + rid}>
-        <ul class="messages-list">
-          <Each cursor={messages.find({ rid }, { sort: { ts: 1 } })} render={render} />
-        </ul>
-      </section>
-    ));
-    const host = document.createElement('div');
-    document.body.append(host);
+    const { rid, messages, host, draw } = newRoom();
     const records = Array.from({ length: 50 }, (_, i) => record(i, rid));
     const start = performance.now();
-    for (const doc of records) messages.insert(doc);
-    const view = renderWithData('benchRoom' + rid, {}, host);
-    flush();
+    const view = draw(records);
     const grouped = host.querySelectorAll('li.message.sequential, li.message.new-day').length;
     const ms = performance.now() - start;
     if (host.querySelectorAll('li.message').length !== 50 || grouped === 0) throw new Error('room not drawn');
