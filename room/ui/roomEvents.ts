@@ -174,7 +174,6 @@ export function touchEvents(
       if (!followed) {
         longPress = false;
         moved = false;
-        touchedHere = null;
         return;
       }
       if (longPress) {
