@@ -2,7 +2,9 @@
 // messages, each with a link preview (URL records as the development server fills them: pictures,
 // sounds, clips, streams, provider frames, cards), five reactions (custom and standard emoji, some the
 // reader's own) and custom emoji tokens in its text, from the records to every item attached. Cold is
-// the first run of a fresh page; warm is the median of the runs after it.
+// the first run of a fresh page; warm is the median of the runs after it. Players and frames wait until
+// their message nears the screen: putting in those of the newest ten messages (what a room opened at
+// its end does in the frame after) is timed apart.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fixtureUrlRecord, PREVIEW_HOSTS, previewFixtures } from '../devserver/features/oembed.ts';
@@ -28,7 +30,7 @@ const KINDS = [
 
 // The URL records of preview-host links, in the shape the development server saves them.
 const fixtures = previewFixtures(PORT);
-const URLS = KINDS.map((name) =>
+export const URLS = KINDS.map((name) =>
   fixtureUrlRecord(`http://${PREVIEW_HOSTS.pages}:${PORT}/preview/${name}`, fixtures[name]!),
 );
 
@@ -46,6 +48,7 @@ import '../content/emoji/index.tsx';
 import { loadEmojiOne } from '../content/emoji-emojione/index.ts';
 import { applyEmojiList } from '../content/emoji-custom/index.ts';
 import '../content/reactions/index.ts';
+import { releaseHeldPlayers } from '../room/ui-message/heldPlayer.tsx';
 `,
   {
     API_EmbedDisabledFor: '',
@@ -105,23 +108,32 @@ window.bench = {
     if (count('ul.reactions > li[data-emoji]') !== 250) throw new Error('reactions not drawn');
     if (count('.body span.emoji[data-emoji]') !== 100 || count('.reactions span.emoji[data-emoji]') !== 150)
       throw new Error('custom emoji not drawn');
+    const newest = Array.from(host.querySelectorAll('li.message')).slice(-10);
+    const putIn = performance.now();
+    for (const item of newest) releaseHeldPlayers(item);
+    const release = performance.now() - putIn;
+    if (newest.some((item) => item.querySelector('.held-player')) || count('iframe, audio, video') === 0)
+      throw new Error('players not put in');
     view.remove();
     host.remove();
-    return ms;
+    return { ms, release };
   },
 };
 `;
 
-type BenchWindow = { bench: { ready(): Promise<boolean>; room(urls: unknown[]): number } };
+type BenchWindow = {
+  bench: { ready(): Promise<boolean>; room(urls: unknown[]): { ms: number; release: number } };
+};
 
 export default async function bench(): Promise<BenchResult[]> {
   if (!chromiumPath) return [];
   const { browser, page } = await openBundledPage(PAGE_SOURCE, here, { views: true });
   try {
     await page.evaluate(() => (window as unknown as BenchWindow).bench.ready());
-    const rooms: number[] = [];
+    const runs: { ms: number; release: number }[] = [];
     for (let run = 0; run < 21; run++)
-      rooms.push(await page.evaluate((urls) => (window as unknown as BenchWindow).bench.room(urls), URLS));
+      runs.push(await page.evaluate((urls) => (window as unknown as BenchWindow).bench.room(urls), URLS));
+    const rooms = runs.map((run) => run.ms);
     const warm = median(rooms.slice(1));
     return [
       { name: '50 messages with previews, reactions and custom emoji, cold', value: rooms[0]!, unit: 'ms' },
@@ -131,6 +143,11 @@ export default async function bench(): Promise<BenchResult[]> {
         unit: 'ms',
         target: '< 16 ms',
         pass: warm < 16,
+      },
+      {
+        name: 'players of the newest 10 messages put in, warm median',
+        value: median(runs.slice(1).map((run) => run.release)),
+        unit: 'ms',
       },
     ];
   } finally {

@@ -323,3 +323,49 @@ test('grain cards while hosted offer the grain on a click; unhosted nothing is m
   await shared.locator('.sandstorm-grain-icon').click();
   await expect.poll(() => server.controls.methodCalls('sandstormOffer').length).toBe(3);
 });
+
+test('players far up the room wait, held at their size, and are in before they reach the screen', async ({
+  browser,
+}) => {
+  for (let n = 0; n < 8; n++)
+    for (const name of ['sound.ogg', 'clip.webm', 'provider', 'card'])
+      post('bob', `${name} ${n} ${previews()}/${name}`);
+  const page = await phonePage(browser, 'alice');
+  const wrapper = page.locator('#chat-window-GENERAL .messages-box > .wrapper');
+  const list = page.locator('#chat-window-GENERAL .messages-list');
+  await expect(messageOf(page, 'card 7').locator('.oembed-card')).toBeVisible();
+  // At the bottom, the last messages' players are in; the oldest wait, nothing of theirs made.
+  await expect(messageOf(page, 'clip.webm 7').locator('video')).toHaveCount(1);
+  await expect(messageOf(page, 'provider 7').locator('iframe')).toHaveCount(1);
+  await expect(messageOf(page, 'sound.ogg 0').locator('audio')).toHaveCount(0);
+  await expect(messageOf(page, 'provider 0').locator('.held-player.held-frame')).toHaveCount(1);
+  expect(await list.locator('iframe, audio, video').count()).toBeLessThan(12);
+  // Scrolled up by hand: no held box is ever seen in the view.
+  await page.mouse.move(200, 400);
+  for (let step = 0; step < 30; step++) {
+    await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(80);
+    const seen = await wrapper.evaluate((box) => {
+      const view = box.getBoundingClientRect();
+      return Array.from(box.querySelectorAll('.held-player'), (held) => held.getBoundingClientRect()).filter(
+        (r) => r.bottom > view.top && r.top < view.bottom,
+      ).length;
+    });
+    expect(seen, `held boxes in view after step ${step}`).toBe(0);
+    if ((await wrapper.evaluate((box) => box.scrollTop)) === 0) break;
+  }
+  await expect(messageOf(page, 'sound.ogg 0').locator('audio')).toHaveCount(1);
+  // A held box takes its player's place: putting them in moves nothing.
+  await page.reload();
+  await expect(messageOf(page, 'provider 0').locator('.held-player.held-frame')).toHaveCount(1);
+  const moved = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('.messages-list .held-player'), (box) => {
+      const item = box.closest('li')!;
+      const before = item.getBoundingClientRect().height;
+      box.replaceWith((box.firstElementChild as HTMLTemplateElement).content);
+      return item.getBoundingClientRect().height - before;
+    }),
+  );
+  expect(moved.length).toBeGreaterThan(10);
+  expect(moved.filter((change) => change !== 0)).toEqual([]);
+});

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toHTMLWithData } from '../../platform/templates/index.ts';
+import { releaseHeldPlayers } from '../../room/ui-message/heldPlayer.tsx';
 import { contentUser, resetContent, setSetting } from '../../testing/contentChain.ts';
 import { loadEmojiOne } from '../emoji-emojione/index.ts';
 import { attachmentColor, fixAddress, loadImage } from './attachmentView.ts';
@@ -102,6 +103,8 @@ describe('attachment rules', () => {
 const draw = (record: Record<string, unknown>) => {
   const holder = document.createElement('div');
   holder.innerHTML = toHTMLWithData('messageAttachment', { index: 0, ...record });
+  // As on the page once near the screen.
+  releaseHeldPlayers(holder);
   return holder;
 };
 

@@ -1,6 +1,7 @@
 // Template `messageAttachment`: one attachment under a message body, drawn from its record alone.
 import { Raw, Template } from '../../platform/templates/index.ts';
 import { escapeHTML } from '../../platform/ui/index.ts';
+import { HeldPlayer } from '../../room/ui-message/heldPlayer.tsx';
 import { cssUrl } from '../../room/ui-message/messageView.ts';
 import { renderMessageBody } from '../../room/ui-message/renderMessageBody.ts';
 import { GALLERY_CLASS, Markdown } from '../markdown/index.ts';
@@ -103,19 +104,23 @@ function media(kind: 'audio' | 'video', address: unknown, type: unknown) {
   if (kind === 'audio') {
     return (
       <div class="attachment-audio">
-        <audio controls preload="metadata">
-          <source src={source} type={sourceType} />
-          Your browser does not support the audio element.
-        </audio>
+        <HeldPlayer kind="audio">
+          <audio controls preload="metadata">
+            <source src={source} type={sourceType} />
+            Your browser does not support the audio element.
+          </audio>
+        </HeldPlayer>
       </div>
     );
   }
   return (
     <div class="attachment-video">
-      <video controls class="inline-video" preload="metadata">
-        <source src={source} type={sourceType} />
-        Your browser does not support the video element.
-      </video>
+      <HeldPlayer kind="video">
+        <video controls class="inline-video" preload="metadata">
+          <source src={source} type={sourceType} />
+          Your browser does not support the video element.
+        </video>
+      </HeldPlayer>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setOpenRoomContents } from '../../core/app/lib/avatar.ts';
 import { Template, toHTMLWithData } from '../../platform/templates/index.ts';
 import { device } from '../../platform/ui/index.ts';
+import { releaseHeldPlayers } from '../../room/ui-message/heldPlayer.tsx';
 import { resetContent } from '../../testing/contentChain.ts';
 import '../spotify/index.ts';
 import {
@@ -29,6 +30,8 @@ const rec = (fields: Partial<UrlRecord>): UrlRecord => ({
 const draw = (record: UrlRecord) => {
   const box = document.createElement('div');
   box.innerHTML = toHTMLWithData('oembedBaseWidget', record);
+  // As on the page once near the screen.
+  releaseHeldPlayers(box);
   return box;
 };
 

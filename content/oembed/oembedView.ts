@@ -2,6 +2,7 @@
 // titles, descriptions, the card's image and link target, and the provider's markup made safe.
 import { openRoomElements } from '../../core/app/lib/avatar.ts';
 import { sanitizeHtml } from '../../platform/ui/index.ts';
+import { holdFrames } from '../../room/ui-message/heldPlayer.tsx';
 
 /** One entry of a message's `urls`, as the server filled it and the client marks it. */
 export interface UrlRecord {
@@ -233,15 +234,15 @@ export function allowedFrame(src: string | null, ownOrigin = pageOrigin()): bool
 
 /**
  * The provider's embed markup, cleaned: text markup and frames of other web origins stay; links only
- * to web addresses, in a new window.
+ * to web addresses, in a new window. `held`: each frame waits in a held box until near the screen.
  */
-export function cleanEmbedHtml(markup: unknown, ownOrigin = pageOrigin()): string {
+export function cleanEmbedHtml(markup: unknown, ownOrigin = pageOrigin(), held = false): string {
   if (typeof markup !== 'string' || markup === '') return '';
   // A room drawn again meets the same providers' markup: each is cleaned once per origin.
-  const key = `${typeof document}\u0000${ownOrigin ?? ''}\u0000${markup}`;
+  const key = `${typeof document}\u0000${ownOrigin ?? ''}\u0000${held}\u0000${markup}`;
   const known = cleanedEmbeds.get(key);
   if (known !== undefined) return known;
-  const result = cleanEmbedHtmlOnce(markup, ownOrigin);
+  const result = cleanEmbedHtmlOnce(markup, ownOrigin, held);
   if (cleanedEmbeds.size >= CLEANED_LIMIT) cleanedEmbeds.delete(cleanedEmbeds.keys().next().value!);
   cleanedEmbeds.set(key, result);
   return result;
@@ -250,7 +251,7 @@ export function cleanEmbedHtml(markup: unknown, ownOrigin = pageOrigin()): strin
 const CLEANED_LIMIT = 200;
 const cleanedEmbeds = new Map<string, string>();
 
-function cleanEmbedHtmlOnce(markup: string, ownOrigin: string | undefined): string {
+function cleanEmbedHtmlOnce(markup: string, ownOrigin: string | undefined, held: boolean): string {
   const cleaned = sanitizeHtml(markup, { tags: EMBED_TAGS, attributes: EMBED_ATTRIBUTES });
   if (typeof document === 'undefined')
     return cleaned.replace(/<iframe\b[^>]*>[\s\S]*?(?:<\/iframe>|$)/gi, '');
@@ -274,5 +275,6 @@ function cleanEmbedHtmlOnce(markup: string, ownOrigin: string | undefined): stri
   }
   for (const element of box.content.querySelectorAll('[src]'))
     if (element.localName !== 'iframe') element.removeAttribute('src');
+  if (held) holdFrames(box.content);
   return box.innerHTML;
 }

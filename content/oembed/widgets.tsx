@@ -2,6 +2,7 @@
 import { Include, Raw, Template } from '../../platform/templates/index.ts';
 import { device } from '../../platform/ui/index.ts';
 import { GALLERY_CLASS } from '../../room/ui/gallery.ts';
+import { HeldPlayer } from '../../room/ui-message/heldPlayer.tsx';
 import { cssUrl } from '../../room/ui-message/index.ts';
 import { isCollapsed, loadImage, preferences } from '../message-attachments/attachmentView.ts';
 import {
@@ -83,10 +84,12 @@ Template.define<UrlRecord>('oembedAudioWidget', (instance) => {
           <CollapseSwitch record={record} collapsed={collapsed} />
           {collapsed ? null : (
             <blockquote>
-              <audio controls>
-                <source src={url} type={text(record.headers?.contentType)} />
-                Your browser does not support the audio element.
-              </audio>
+              <HeldPlayer kind="audio">
+                <audio controls>
+                  <source src={url} type={text(record.headers?.contentType)} />
+                  Your browser does not support the audio element.
+                </audio>
+              </HeldPlayer>
             </blockquote>
           )}
         </>
@@ -118,10 +121,12 @@ Template.define<UrlRecord>('oembedVideoWidget', (instance) => {
       {collapsed || !address ? null : (
         <>
           <br />
-          <video controls class="inline-video">
-            <source src={address} type={type} />
-            Your browser does not support the video element.
-          </video>
+          <HeldPlayer kind="video">
+            <video controls class="inline-video">
+              <source src={address} type={type} />
+              Your browser does not support the video element.
+            </video>
+          </HeldPlayer>
         </>
       )}
     </blockquote>
@@ -231,7 +236,7 @@ Template.define<UrlRecord>('oembedFrameWidget', (instance) => {
           {meta.oembedDescription !== undefined && meta.oembedDescription !== null ? (
             <p>{String(meta.oembedDescription)}</p>
           ) : null}
-          <Raw tag="div" class="oembed-html" html={cleanEmbedHtml(meta.oembedHtml)} />
+          <Raw tag="div" class="oembed-html" html={cleanEmbedHtml(meta.oembedHtml, undefined, true)} />
         </>
       )}
     </blockquote>
@@ -252,15 +257,17 @@ Template.define<UrlRecord>('oembedYoutubeWidget', (instance) => {
       {collapsed ? null : (
         <>
           {player ? (
-            <iframe
-              title="video"
-              width="355"
-              height="200"
-              src={player}
-              frameBorder="0"
-              allowFullScreen
-              loading="lazy"
-            />
+            <HeldPlayer kind="frame" width="355" height="200">
+              <iframe
+                title="video"
+                width="355"
+                height="200"
+                src={player}
+                frameBorder="0"
+                allowFullScreen
+                loading="lazy"
+              />
+            </HeldPlayer>
           ) : null}
           <br />
           {meta.description !== undefined && meta.description !== null ? String(meta.description) : null}

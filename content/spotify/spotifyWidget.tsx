@@ -1,6 +1,7 @@
 // The music preview: the service's name, a link to the page, and the embedded player under a
 // collapse switch. Also the stand-in preview dispatcher that draws a widget a creation step chose.
 import { Include, Template, type TemplateInstance } from '../../platform/templates/index.ts';
+import { HeldPlayer } from '../../room/ui-message/heldPlayer.tsx';
 import { isOwnRecord, musicService, type UrlRecord } from './spotify.ts';
 
 const ARTIST = /spotify:artist:\S+/;
@@ -36,14 +37,16 @@ Template.define<UrlRecord>('oembedSpotifyWidget', (instance) => {
       />
       {collapsed ? null : (
         <>
-          <iframe
-            title="Spotify"
-            class="spotify-player"
-            width="300"
-            height="380"
-            frameBorder="0"
-            src={`${service.embed}?uri=${encodeURIComponent(url)}`}
-          />
+          <HeldPlayer kind="frame" width="300" height="380">
+            <iframe
+              title="Spotify"
+              class="spotify-player"
+              width="300"
+              height="380"
+              frameBorder="0"
+              src={`${service.embed}?uri=${encodeURIComponent(url)}`}
+            />
+          </HeldPlayer>
           <br />
         </>
       )}

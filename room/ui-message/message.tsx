@@ -18,6 +18,7 @@ import { ChatSubscription, type MessageRecord } from '../ui/collections/index.ts
 
 export type { MessageRecord };
 
+import { watchHeldPlayers } from './heldPlayer.tsx';
 import {
   applyGrouping,
   avatarChoice,
@@ -501,11 +502,15 @@ Object.assign(def, {
   onViewRendered(this: NrrItemView, record: MessageRecord) {
     const element = this.firstNode();
     if (!element) return;
-    // Only an item on the page has neighbours and a room view to tell.
+    // Only an item on the page has neighbours, a room view to tell and a place relative to the screen.
     let tries = 0;
     const run = () => {
-      if (element.isConnected) messageRendered(element, record);
-      else if (++tries < ATTACH_TRIES) requestAnimationFrame(run);
+      if (!element.isConnected) {
+        if (++tries < ATTACH_TRIES) requestAnimationFrame(run);
+        return;
+      }
+      watchHeldPlayers(element);
+      messageRendered(element, record);
     };
     run();
   },
