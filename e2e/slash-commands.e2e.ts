@@ -124,30 +124,34 @@ test('topic with edit-room shows at once; without it nothing changes; leave in a
   await alice.screenshot({ path: '/tmp/slash-leave.png' });
 });
 
-test('slackbridge-import is offered in the command list only while the bridge is on', async ({ browser }) => {
+test('slackbridge-import is offered in the command list only while the bridge is on, at once', async ({
+  browser,
+}) => {
   const alice = await userPage(browser, server, 'alice', '/channel/general');
   const popup = alice.locator('.main-content .message-popup-results .message-popup');
   const entry = popup.locator('.popup-item[data-id="slackbridge-import"]');
+  const setBridge = async (on: boolean) => {
+    server.settings!.set('SlackBridge_Enabled', on);
+    await expect
+      .poll(() => alice.evaluate(() => (window as any).Talvren.settings.get('SlackBridge_Enabled')))
+      .toBe(on);
+  };
   await field(alice).fill('');
   await write(alice, '/s');
   await expect(popup.locator('.popup-item[data-id="shrug"]')).toBeVisible();
   await expect(entry).toHaveCount(0);
 
-  server.settings!.set('SlackBridge_Enabled', true);
-  await expect
-    .poll(() => alice.evaluate(() => (window as any).Talvren.settings.get('SlackBridge_Enabled')))
-    .toBe(true);
+  // The open list follows the setting without another key.
+  await setBridge(true);
+  await expect(entry).toBeVisible();
+  await alice.screenshot({ path: '/tmp/slash-slackbridge.png' });
+  await setBridge(false);
+  await expect(entry).toHaveCount(0);
+  await expect(popup.locator('.popup-item[data-id="shrug"]')).toBeVisible();
+
+  // Typed afresh, the same.
+  await setBridge(true);
   await field(alice).fill('');
   await write(alice, '/sl');
   await expect(entry).toBeVisible();
-  await alice.screenshot({ path: '/tmp/slash-slackbridge.png' });
-
-  server.settings!.set('SlackBridge_Enabled', false);
-  await expect
-    .poll(() => alice.evaluate(() => (window as any).Talvren.settings.get('SlackBridge_Enabled')))
-    .toBe(false);
-  await field(alice).fill('');
-  await write(alice, '/s');
-  await expect(popup.locator('.popup-item[data-id="shrug"]')).toBeVisible();
-  await expect(entry).toHaveCount(0);
 });

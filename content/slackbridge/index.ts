@@ -9,7 +9,7 @@ export function followBridgeSetting(_key: string, value: unknown): void {
   if (value === true) {
     slashCommands.add(IMPORT_COMMAND, undefined, { description: 'Import_old_messages_from_slackbridge' });
   } else {
-    delete slashCommands.commands[IMPORT_COMMAND];
+    slashCommands.withdraw(IMPORT_COMMAND);
   }
 }
 

@@ -1,4 +1,5 @@
 import { DDPError, type MethodContext } from '../../platform/ddp/index.ts';
+import { Dependency } from '../../platform/reactive/index.ts';
 import { Talvren } from './core.ts';
 
 /** Carries a command out in the client: (command name, parameter text, the message being sent). */
@@ -27,9 +28,24 @@ export interface SlashCommandCall {
   msg: any;
 }
 
+// Lists of the commands (the composer's pop-up) follow additions and withdrawals.
+const registryChanged = new Dependency();
+
 /** The slash commands by name (without the "/"); code may delete an entry to withdraw a command. */
 export const slashCommands = {
   commands: {} as Record<string, SlashCommand>,
+
+  /** Ties the running computation to the commands' additions and withdrawals. */
+  depend(): void {
+    registryChanged.depend();
+  },
+
+  /** Deletes a command's entry and tells the lists. */
+  withdraw(command: string): void {
+    if (!Object.hasOwn(slashCommands.commands, command)) return;
+    delete slashCommands.commands[command];
+    registryChanged.changed();
+  },
 
   add(command: string, callback?: SlashCommandCallback, options: SlashCommandOptions = {}): void {
     slashCommands.commands[command] = {
@@ -39,6 +55,7 @@ export const slashCommands = {
       description: options.description,
       clientOnly: !!options.clientOnly,
     };
+    registryChanged.changed();
   },
 
   run(command: string, params: string, message: any): any {

@@ -382,6 +382,21 @@ const cases: Case[] = [
     },
     check: () => expect(shown()).toEqual(['tiny']),
   },
+  {
+    name: 'an open command list follows a command added or withdrawn, with no key pressed',
+    run: () => {
+      mount();
+      type('/ti');
+      tick();
+      expect(shown()).toEqual([]);
+      slashCommands.add('tiny');
+      flush();
+      expect(shown()).toEqual(['tiny']);
+      slashCommands.withdraw('tiny');
+      flush();
+    },
+    check: () => expect(shown()).toEqual([]),
+  },
 ];
 
 describe('message box pop-ups', () => {

@@ -279,5 +279,6 @@ export function popupSlashCommandsConfig(getInput: GetInput): PopupConfig {
     triggerAnywhere: false,
     suffix: ' ',
     getFilter: slashCommandsFilter,
+    depend: () => slashCommands.depend(),
   };
 }

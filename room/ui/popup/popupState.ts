@@ -35,6 +35,8 @@ export interface PopupConfig {
   getValue?: (id: string, collection: unknown, records: PopupEntry[], before: string) => string | undefined;
   /** Returns the entries at once, hands them to `deliver` later, or both. */
   getFilter: (collection: unknown, text: string, deliver: PopupDeliver) => PopupEntry[] | undefined;
+  /** Reactive reads after whose change the filter runs again (a plain map's own signal, say). */
+  depend?: () => void;
 }
 
 const KEY = { tab: 9, enter: 13, esc: 27, up: 38, down: 40 } as const;
@@ -139,6 +141,7 @@ export class PopupState {
         const text = this.textFilter.get();
         changed.depend();
         this.refresh.depend();
+        this.config.depend?.();
         nonreactive(() => this.runFilter(text));
       }),
     );
