@@ -15,6 +15,10 @@ export async function roomPage(
   const page = await context.newPage();
   await logIn(page, server, username, path);
   await expect(page.locator('.main-content .messages-container:visible')).toBeVisible();
+  // Off a phone the room hands the composer the focus once it is open; typing before that would
+  // lose the focus to it, as a user typing that fast would.
+  const composer = page.locator('.main-content .message-form .input-message:visible');
+  if ((await composer.count()) > 0) await expect(composer).toBeFocused();
   return page;
 }
 

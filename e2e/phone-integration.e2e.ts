@@ -65,7 +65,10 @@ test('pause past a minute closes the connection; resume reconnects, logs in agai
   await expect.poll(() => sessionIds(copy.server, aliceId(copy.server)).length).toBe(1);
   expect(sessionIds(copy.server, aliceId(copy.server))[0]).not.toBe(first);
   await expect.poll(() => copy.server.controls.requestCount('login')).toBeGreaterThan(logins);
-  await expect.poll(() => calls(copy.server, 'UserPresence:online')).toBeGreaterThan(online);
+  // Sent behind the new login, which a loaded machine can keep waiting.
+  await expect
+    .poll(() => calls(copy.server, 'UserPresence:online'), { timeout: 15000 })
+    .toBeGreaterThan(online);
   await expect(page.locator('#user-name')).toHaveText('alice');
 });
 

@@ -30,9 +30,23 @@ const registryFile = () => join(device.dirs.data, 'servers.json');
 const registry = () => JSON.parse(readFileSync(registryFile(), 'utf8'));
 const names = (page: Page) => page.locator('#serverList .server .server-name').allTextContents();
 
-/** The page's shell has read the registry; the document is marked, to tell whether it is left. */
+/**
+ * The page's shell has read the registry and the splash calls of its start are over; the document is
+ * marked, to tell whether it is left.
+ */
 async function settle(page: Page) {
   await expect(page.locator('#serverList')).toBeAttached();
+  let calls = -1;
+  await expect
+    .poll(
+      async () => {
+        const before = calls;
+        calls = device.splashCalls.length;
+        return before === calls;
+      },
+      { intervals: [300] },
+    )
+    .toBe(true);
   await page.evaluate(() => {
     (window as unknown as { __stayed: boolean }).__stayed = true;
   });
