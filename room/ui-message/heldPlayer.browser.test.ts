@@ -25,9 +25,10 @@ window.drawList = (count) => {
   list.innerHTML = Array.from({ length: count }, (_, n) => toHTMLWithData('heldItem', { n })).join('');
   document.body.replaceChildren(list);
   for (const item of list.children) watchHeldPlayers(item);
-  return list;
+  // Nothing is put in before the page next lays itself out.
+  return list.querySelectorAll('audio').length;
 };
-window.frames2 = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+window.frames2 = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))));
 window.heldState = () => {
   const list = document.querySelector('ul');
   return Array.from(list.children, (item) => (item.querySelector('audio') ? 'in' : 'held'));
@@ -42,7 +43,7 @@ window.watchHeldPlayers = watchHeldPlayers;
 `;
 
 interface HeldWindow {
-  drawList(count: number): void;
+  drawList(count: number): number;
   frames2(): Promise<void>;
   heldState(): ('in' | 'held')[];
   holdFrames(markup: string): string;
@@ -66,8 +67,7 @@ describe.skipIf(!chromiumPath)('held players in Chromium', () => {
   });
 
   it('puts in the players within a screen of the list view, and the rest as the list scrolls to them', async () => {
-    await page.evaluate(() => (window as unknown as HeldWindow).drawList(20));
-    expect(await page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as HeldWindow).drawList(20))).toBe(0);
     await page.evaluate(() => (window as unknown as HeldWindow).frames2());
     const first = await page.evaluate(() => (window as unknown as HeldWindow).heldState());
     // 400 px of view and a screen (844 px) below it: items up to 1,244 px, the first five.
