@@ -30,23 +30,9 @@ const registryFile = () => join(device.dirs.data, 'servers.json');
 const registry = () => JSON.parse(readFileSync(registryFile(), 'utf8'));
 const names = (page: Page) => page.locator('#serverList .server .server-name').allTextContents();
 
-/**
- * The page's shell has read the registry and the splash calls of its start are over; the document is
- * marked, to tell whether it is left.
- */
+/** The page's shell has read the registry; the document is marked, to tell whether it is left. */
 async function settle(page: Page) {
   await expect(page.locator('#serverList')).toBeAttached();
-  let calls = -1;
-  await expect
-    .poll(
-      async () => {
-        const before = calls;
-        calls = device.splashCalls.length;
-        return before === calls;
-      },
-      { intervals: [300] },
-    )
-    .toBe(true);
   await page.evaluate(() => {
     (window as unknown as { __stayed: boolean }).__stayed = true;
   });
@@ -61,13 +47,17 @@ async function press(action: Copy, via: string[], lands: boolean): Promise<strin
   const splash = device.splashCalls.length;
   const seen = via.length;
   await device.pressQuickAction({ type: action.url, title: action.name });
-  await expect.poll(() => device.splashCalls.slice(splash)).toEqual(['show', 'hide']);
+  await expect.poll(() => device.splashCalls.slice(splash).slice(0, 2)).toEqual(['show', 'hide']);
   if (!lands) {
     await page.waitForTimeout(600);
+    expect(device.splashCalls.slice(splash)).toEqual(['show', 'hide']);
     const stayed = await page.evaluate(() => (window as unknown as { __stayed?: boolean }).__stayed === true);
     return stayed ? 'stayed' : new URL(page.url()).origin;
   }
   await page.waitForURL((u) => u.origin === action.origin);
+  // The action goes through the start page, which hides the splash again on its own before it opens
+  // the server.
+  await expect.poll(() => device.splashCalls.slice(splash)).toEqual(['show', 'hide', 'hide']);
   const opened = via.slice(seen);
   expect(opened[0]).toBe(`${device.startUrl}?openServer=${encodeURIComponent(action.url)}&path=`);
   return new URL(page.url()).origin;
