@@ -55,6 +55,10 @@ test('pause past a minute closes the connection; resume reconnects, logs in agai
   await logIn(page, 'alice');
   const [first] = sessionIds(copy.server, aliceId(copy.server));
   await page.clock.install();
+  // Typing up to the pause: the burst's last report must not undo the away.
+  await page.evaluate(() => {
+    for (let key = 0; key < 2; key++) document.dispatchEvent(new Event('keydown'));
+  });
   await road.device.pause();
   await page.clock.runFor(60001);
   await expect.poll(() => sessionIds(copy.server, aliceId(copy.server))).toEqual([]);
@@ -65,10 +69,7 @@ test('pause past a minute closes the connection; resume reconnects, logs in agai
   await expect.poll(() => sessionIds(copy.server, aliceId(copy.server)).length).toBe(1);
   expect(sessionIds(copy.server, aliceId(copy.server))[0]).not.toBe(first);
   await expect.poll(() => copy.server.controls.requestCount('login')).toBeGreaterThan(logins);
-  // Sent behind the new login, which a loaded machine can keep waiting.
-  await expect
-    .poll(() => calls(copy.server, 'UserPresence:online'), { timeout: 15000 })
-    .toBeGreaterThan(online);
+  await expect.poll(() => calls(copy.server, 'UserPresence:online')).toBeGreaterThan(online);
   await expect(page.locator('#user-name')).toHaveText('alice');
 });
 

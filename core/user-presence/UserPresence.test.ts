@@ -77,6 +77,24 @@ describe('UserPresence', () => {
     expect(sent()).toEqual(['UserPresence:away']);
   });
 
+  it("an away right after a burst of activity stays: the burst's last run is dropped", () => {
+    vi.advanceTimersByTime(300000);
+    press();
+    press();
+    expect(sent()).toEqual(['UserPresence:away', 'UserPresence:online']);
+    UserPresence.setAway();
+    vi.advanceTimersByTime(1000);
+    expect(sent()).toEqual(['UserPresence:away', 'UserPresence:online', 'UserPresence:away']);
+    // The next activity reports online again.
+    press();
+    expect(sent()).toEqual([
+      'UserPresence:away',
+      'UserPresence:online',
+      'UserPresence:away',
+      'UserPresence:online',
+    ]);
+  });
+
   it.each(['mousedown', 'touchend'])('takes %s as activity', (type) => {
     vi.advanceTimersByTime(300000);
     press(type);

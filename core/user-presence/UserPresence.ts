@@ -110,6 +110,8 @@ export const UserPresence = {
 
   setAway(): void {
     if (!client) return;
+    // Activity from before the away (a burst's last run still to come) must not report online after it.
+    setOnline.cancel();
     if (lastStatus !== 'away') {
       lastStatus = 'away';
       client.connection.call('UserPresence:away', () => {});
