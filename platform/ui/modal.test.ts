@@ -38,6 +38,8 @@ afterEach(async () => {
   vi.useRealTimers();
   modal.close();
   await settle();
+  // The library ends a dialog's showing 10 ms after it opens: no step of it may outlive the file.
+  await new Promise((resolve) => setTimeout(resolve, 30));
 });
 
 describe('the first dialog', () => {
