@@ -85,6 +85,25 @@ describe.skipIf(!chromiumPath)('held players in Chromium', () => {
     expect(source).toBe('<source src="/a/19.ogg">');
   });
 
+  it('keeps watching a list taken off the page and put back, as a room left and entered again', async () => {
+    await page.evaluate(() => (window as unknown as HeldWindow).drawList(20));
+    await page.evaluate(() => (window as unknown as HeldWindow).frames2());
+    await page.evaluate(async () => {
+      const list = document.querySelector('ul')!;
+      list.remove();
+      await (window as unknown as HeldWindow).frames2();
+      document.body.append(list);
+      list.scrollTop = 1e6;
+    });
+    await page.evaluate(() => (window as unknown as HeldWindow).frames2());
+    expect((await page.evaluate(() => (window as unknown as HeldWindow).heldState())).slice(-4)).toEqual([
+      'in',
+      'in',
+      'in',
+      'in',
+    ]);
+  });
+
   it('holds each frame of embed markup in a box of its size, attributes kept', async () => {
     const held = await page.evaluate(() =>
       (window as unknown as HeldWindow).holdFrames(
