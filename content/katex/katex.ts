@@ -3,7 +3,7 @@
 // it is here a formula stands as its escaped text in a pending span, typeset in place on arrival.
 import { openRoomElements } from '../../core/app/lib/avatar.ts';
 import { settings } from '../../core/lib/settings.ts';
-import { escapeHTML, unescapeHTML } from '../../platform/ui/index.ts';
+import { escapeHTML, loadOnce, unescapeHTML } from '../../platform/ui/index.ts';
 import { makeToken, type RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
 
 export interface Delimiter {
@@ -130,25 +130,17 @@ function extract_latex(text: string, boundaries: Boundaries) {
 }
 
 let typesetter: Typeset | null = null;
-let loading: Promise<Typeset> | null = null;
 const arrivals: Array<() => void> = [];
 
 /** Loads the typesetter's chunk once; every pending formula on the page is typeset when it comes. */
-function load(): Promise<Typeset> {
-  loading ??= import('./typesetter.ts').then(
-    ({ typeset }) => {
-      typesetter = typeset;
-      for (const listener of arrivals.splice(0)) listener();
-      typesetPending();
-      return typeset;
-    },
-    (error) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const load = loadOnce(() =>
+  import('./typesetter.ts').then(({ typeset }) => {
+    typesetter = typeset;
+    for (const listener of arrivals.splice(0)) listener();
+    typesetPending();
+    return typeset;
+  }),
+);
 
 function errorElement(message: string, displayMode: boolean): string {
   return `<div class="katex-error katex-${displayMode ? 'block' : 'inline'}-error">${escapeHTML(message)}</div>`;

@@ -2,7 +2,7 @@
 // touches what was written inside code. The highlighter comes in its own chunk; a block drawn before
 // it is here shows its plain code in the same block, highlighted in place on arrival.
 import { openRoomElements } from '../../core/app/lib/avatar.ts';
-import { escapeHTML, unescapeHTML } from '../../platform/ui/index.ts';
+import { escapeHTML, loadOnce, unescapeHTML } from '../../platform/ui/index.ts';
 import { makeToken, type RenderableMessage } from '../../room/ui-message/renderMessageBody.ts';
 
 type Highlighter = typeof import('./highlighter.ts').highlighter;
@@ -17,23 +17,15 @@ const SEPARATORS: Record<string, string> = { '': '', '\n': 'line', ' ': 'space' 
 const SEPARATOR_OF: Record<string, string> = { '': '', line: '\n', space: ' ' };
 
 let highlighter: Highlighter | null = null;
-let loading: Promise<Highlighter> | null = null;
 
 /** Loads the highlighter's chunk once; every block drawn before it comes is highlighted then. */
-export function loadHighlighter(): Promise<Highlighter> {
-  loading ??= import('./highlighter.ts').then(
-    (module) => {
-      highlighter = module.highlighter;
-      highlightPending();
-      return module.highlighter;
-    },
-    (error) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadHighlighter = loadOnce(() =>
+  import('./highlighter.ts').then((module) => {
+    highlighter = module.highlighter;
+    highlightPending();
+    return module.highlighter;
+  }),
+);
 
 /** The block's markup: `language` as written after the fence (empty for none), `raw` unescaped. */
 function blockMarkup(language: string, separator: string, raw: string): string {

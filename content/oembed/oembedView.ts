@@ -1,7 +1,7 @@
 // What a link preview shows, worked out from its URL record: the widget, collapse and image rules,
 // titles, descriptions, the card's image and link target, and the provider's markup made safe.
 import { openRoomElements } from '../../core/app/lib/avatar.ts';
-import { sanitizeHtml } from '../../platform/ui/index.ts';
+import { loadOnce, sanitizeHtml } from '../../platform/ui/index.ts';
 import { holdFrames } from '../../room/ui-message/heldPlayer.tsx';
 
 /** One entry of a message's `urls`, as the server filled it and the client marks it. */
@@ -84,27 +84,19 @@ type Decode = (text: string) => string;
 // The character reference decoder carries the whole table of names: it comes in a chunk of its own,
 // at the first description that needs it.
 let decode: Decode | null = null;
-let decoding: Promise<Decode> | null = null;
 
 /** Where a description drawn before the decoder came keeps its text, until it is decoded in place. */
 const UNDECODED_ATTRIBUTE = 'data-undecoded';
 
 /** Loads the decoder's chunk once; descriptions drawn before it comes are decoded then. */
-export function loadDecoder(): Promise<Decode> {
-  decoding ??= import('he').then(
-    ({ default: he }) => {
-      const decoder: Decode = (value) => he.decode(value);
-      decode = decoder;
-      decodePending();
-      return decoder;
-    },
-    (error) => {
-      decoding = null;
-      throw error;
-    },
-  );
-  return decoding;
-}
+export const loadDecoder = loadOnce(() =>
+  import('he').then(({ default: he }) => {
+    const decoder: Decode = (value) => he.decode(value);
+    decode = decoder;
+    decodePending();
+    return decoder;
+  }),
+);
 
 /** Each description drawn before the decoder came, decoded in place: on the page and in the rooms kept off it. */
 export function decodePending(): number {

@@ -257,7 +257,7 @@ Template.define<UrlRecord>('oembedYoutubeWidget', (instance) => {
       {collapsed ? null : (
         <>
           {player ? (
-            <HeldPlayer kind="frame" width="355" height="200">
+            <HeldPlayer kind="frame">
               <iframe
                 title="video"
                 width="355"

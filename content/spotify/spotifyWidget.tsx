@@ -37,7 +37,7 @@ Template.define<UrlRecord>('oembedSpotifyWidget', (instance) => {
       />
       {collapsed ? null : (
         <>
-          <HeldPlayer kind="frame" width="300" height="380">
+          <HeldPlayer kind="frame">
             <iframe
               title="Spotify"
               class="spotify-player"

@@ -18,6 +18,7 @@ export {
   unescapeHTML,
 } from './escape.ts';
 export { type BadgeOptions, favicon } from './favicon.ts';
+export { loadOnce } from './loadOnce.ts';
 export {
   type DialogHandle,
   modal,

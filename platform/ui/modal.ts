@@ -1,5 +1,6 @@
 import type { SweetAlertOptions, SweetAlertResult } from 'sweetalert2';
 import { escapeHTML } from './escape.ts';
+import { loadOnce } from './loadOnce.ts';
 
 // One modal dialog at a time: opening a dialog replaces the one that is open, as the dialog library does.
 // Titles, texts, labels and inline errors are always put in as text; only `html` carries markup, and that
@@ -9,21 +10,13 @@ import { escapeHTML } from './escape.ts';
 type DialogLibrary = typeof import('sweetalert2').default;
 
 let Swal: DialogLibrary | null = null;
-let loading: Promise<DialogLibrary> | null = null;
 
-function load(): Promise<DialogLibrary> {
-  loading ??= import('sweetalert2').then(
-    ({ default: library }) => {
-      Swal = library;
-      return library;
-    },
-    (error) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const load = loadOnce(() =>
+  import('sweetalert2').then(({ default: library }) => {
+    Swal = library;
+    return library;
+  }),
+);
 
 interface Content {
   title: string;

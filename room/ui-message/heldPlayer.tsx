@@ -2,7 +2,7 @@
 // player builds its controls and starts choosing a source) and most messages of a room lie away from
 // the screen. Their markup waits inert in a template, in a box of about their size, and goes in when
 // the box comes within a screen of the view.
-import type { ComponentChildren } from 'preact';
+import { type ComponentChildren, isValidElement } from 'preact';
 
 export type HeldKind = 'audio' | 'video' | 'frame';
 
@@ -22,19 +22,10 @@ function sizeStyle(width: unknown, height: unknown): string | undefined {
 }
 
 /** `children` (a player) held until near the screen; a frame's box takes the frame's size. */
-export function HeldPlayer({
-  kind,
-  width,
-  height,
-  children,
-}: {
-  kind: HeldKind;
-  width?: string | number;
-  height?: string | number;
-  children: ComponentChildren;
-}) {
+export function HeldPlayer({ kind, children }: { kind: HeldKind; children: ComponentChildren }) {
+  const size = isValidElement(children) ? (children.props as { width?: unknown; height?: unknown }) : {};
   return (
-    <span class={`${HELD} held-${kind}`} style={sizeStyle(width, height)}>
+    <span class={`${HELD} held-${kind}`} style={sizeStyle(size.width, size.height)}>
       <template>{children}</template>
     </span>
   );

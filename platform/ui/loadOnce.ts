@@ -1,0 +1,14 @@
+/**
+ * `load` (a chunk fetched on first use, say) run once: every caller shares its promise. A failed load
+ * is forgotten, so the next call tries again.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+}
